@@ -1,0 +1,36 @@
+import { createHttpClient, type HttpClientOptions } from '../http';
+import type { Platform } from '../index';
+import { NodeFileSystem } from './fs';
+import { NodeLifecycle } from './lifecycle';
+import { MemoryPreferences } from './preferences';
+import { NodeReachability } from './reachability';
+import { MemorySecureStore } from './secure_store';
+
+export interface NodePlatformOptions {
+  /** Base folder of the file system; a fresh temp folder when absent. */
+  base?: string;
+  /** Settings every client made by `http` starts from (a test's fetch, a log). */
+  http?: HttpClientOptions;
+  reachabilityTimeoutMs?: number;
+}
+
+/** The Node platform: its concrete types stay visible, so a test can drive the life cycle by hand. */
+export async function createNodePlatform(opts: NodePlatformOptions = {}) {
+  let fs: NodeFileSystem;
+  if (opts.base !== undefined) {
+    fs = new NodeFileSystem(opts.base);
+    for (const root of Object.values(fs.roots)) await fs.mkdir(root);
+  } else {
+    fs = await NodeFileSystem.temp();
+  }
+  return {
+    fs,
+    prefs: new MemoryPreferences(),
+    secure: new MemorySecureStore(),
+    http: (options?: HttpClientOptions) => createHttpClient({ ...opts.http, ...options }),
+    lifecycle: new NodeLifecycle(),
+    reachability: new NodeReachability(opts.reachabilityTimeoutMs),
+  } satisfies Platform;
+}
+
+export type NodePlatform = Awaited<ReturnType<typeof createNodePlatform>>;

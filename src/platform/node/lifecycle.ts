@@ -1,0 +1,23 @@
+import { LifecycleListeners, type AppLifecycle, type AppLifecycleState, type LifecycleListener } from '../lifecycle';
+
+/** A life cycle that tests drive by hand: each `emit` is one reported change, with no steps added. */
+export class NodeLifecycle implements AppLifecycle {
+  private current: AppLifecycleState = 'resumed';
+  private readonly listeners = new LifecycleListeners();
+  /** Failures of listeners, kept so that a test can see them. */
+  readonly errors: unknown[] = [];
+
+  get state(): AppLifecycleState {
+    return this.current;
+  }
+
+  addListener(listener: LifecycleListener): () => void {
+    return this.listeners.add(listener);
+  }
+
+  /** Reports `state` to every listener; resolves when the async ones have finished too. */
+  async emit(state: AppLifecycleState): Promise<void> {
+    this.current = state;
+    await Promise.all(this.listeners.notify(state, (e) => this.errors.push(e)));
+  }
+}
