@@ -14,7 +14,7 @@ export interface Subscription {
 
 interface Subscriber {
   type: EventClass<unknown> | null;
-  handler: (event: unknown) => void | Promise<void>;
+  handler: (event: unknown) => unknown;
   active: boolean;
 }
 
@@ -26,12 +26,12 @@ export class EventBus {
   constructor(private readonly reportError: BusErrorReporter = () => {}) {}
 
   /** Receives only events that are instances of `type` (strings never match a class). */
-  on<T>(type: EventClass<T>, handler: (event: T) => void | Promise<void>): Subscription {
-    return this.add({ type, handler: handler as (event: unknown) => void, active: true });
+  on<T>(type: EventClass<T>, handler: (event: T) => unknown): Subscription {
+    return this.add({ type, handler: handler as (event: unknown) => unknown, active: true });
   }
 
   /** Receives every event, plain strings included. */
-  onAll(handler: (event: unknown) => void | Promise<void>): Subscription {
+  onAll(handler: (event: unknown) => unknown): Subscription {
     return this.add({ type: null, handler, active: true });
   }
 

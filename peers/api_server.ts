@@ -1,0 +1,24 @@
+import type { Server as HttpServer } from 'node:http';
+import { Server as SocketServer } from 'socket.io';
+import { isAllowedOrigin } from './cors';
+import type { Router } from './http_router';
+import type { Attachment } from './peer';
+
+/** The back-end API server's REST paths. */
+export function register(_router: Router): void {
+  // No paths yet: each one arrives with the app code that calls it.
+}
+
+/** The real-time channel shares the API server's port, as the app expects. */
+export function attach(server: HttpServer): Attachment {
+  const io = new SocketServer(server, {
+    cors: { origin: (origin, done) => done(null, origin === undefined || isAllowedOrigin(origin)) },
+  });
+  return {
+    async close() {
+      io.disconnectSockets(true);
+      // Not io.close(): that would also close the HTTP server, which its owner closes.
+      io.engine.close();
+    },
+  };
+}

@@ -1,0 +1,127 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { LOCAL_PEER_HOST, LOCAL_PEER_PORTS } from '../src/config';
+import * as analytics from './analytics';
+import * as api from './api_server';
+import * as captionUpload from './caption_upload';
+import { Router } from './http_router';
+import type { Attachment, PeerModule } from './peer';
+import type { RequestLog } from './request_log';
+import * as restDb from './rest_db';
+import * as secondApi from './second_api';
+import * as subtitleApi from './subtitle_api';
+import * as translation from './translation';
+
+/** The peers this program runs; the object store and the OpenID provider keep their ports free. */
+const PEERS = {
+  api,
+  secondApi,
+  subtitleApi,
+  restDb,
+  analytics,
+  translation,
+  captionUpload,
+} satisfies Partial<Record<keyof typeof LOCAL_PEER_PORTS, PeerModule>>;
+
+export type RunningPeerName = keyof typeof PEERS;
+
+export const RUNNING_PEER_NAMES = Object.keys(PEERS) as RunningPeerName[];
+
+export interface LocalBackEndOptions {
+  /**
+   * Port of the API server; the other peers follow in the fixed order of the
+   * default ports. 0 gives every peer a free port of its own (tests).
+   */
+  portBase?: number;
+}
+
+export interface LocalBackEnd {
+  urls: Record<RunningPeerName, string>;
+  logs: Record<RunningPeerName, RequestLog>;
+  close(): Promise<void>;
+}
+
+export const DEFAULT_PORT_BASE = LOCAL_PEER_PORTS.api;
+
+export function portFor(name: RunningPeerName, portBase: number): number {
+  return portBase === 0 ? 0 : portBase + LOCAL_PEER_PORTS[name] - LOCAL_PEER_PORTS.api;
+}
+
+interface StartedPeer {
+  name: RunningPeerName;
+  server: Server;
+  router: Router;
+  attachment?: Attachment;
+}
+
+function listen(server: Server, port: number, name: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const onError = (error: NodeJS.ErrnoException) => {
+      reject(error.code === 'EADDRINUSE' ? new Error(`port ${port} for the ${name} peer is in use`) : error);
+    };
+    server.once('error', onError);
+    server.listen(port, LOCAL_PEER_HOST, () => {
+      server.off('error', onError);
+      resolve();
+    });
+  });
+}
+
+async function stop(peer: StartedPeer): Promise<void> {
+  await peer.attachment?.close();
+  if (!peer.server.listening) return;
+  await new Promise<void>((resolve) => {
+    peer.server.close(() => resolve());
+    // Keep-alive connections of browsers and fetch would hold close() open.
+    peer.server.closeAllConnections();
+  });
+}
+
+/** Starts every peer on 127.0.0.1; on any failure the ones already started are stopped again. */
+export async function startLocalBackEnd(options: LocalBackEndOptions = {}): Promise<LocalBackEnd> {
+  const portBase = options.portBase ?? DEFAULT_PORT_BASE;
+  const peers: StartedPeer[] = RUNNING_PEER_NAMES.map((name) => {
+    const module: PeerModule = PEERS[name];
+    const router = new Router(name, module.routerOptions);
+    module.register(router);
+    const server = createServer(router.handle);
+    // Attached after the router so that the channel sees its own requests first.
+    const attachment = module.attach?.(server);
+    return { name, server, router, attachment };
+  });
+
+  const started = await Promise.allSettled(peers.map((p) => listen(p.server, portFor(p.name, portBase), p.name)));
+  const failure = started.find((r): r is PromiseRejectedResult => r.status === 'rejected');
+  if (failure) {
+    await Promise.all(peers.map(stop));
+    throw failure.reason;
+  }
+
+  const urls = {} as Record<RunningPeerName, string>;
+  const logs = {} as Record<RunningPeerName, RequestLog>;
+  for (const peer of peers) {
+    const { port } = peer.server.address() as AddressInfo;
+    urls[peer.name] = `http://${LOCAL_PEER_HOST}:${port}`;
+    logs[peer.name] = peer.router.log;
+  }
+
+  let closing: Promise<void> | undefined;
+  return {
+    urls,
+    logs,
+    close: () => (closing ??= Promise.all(peers.map(stop)).then(() => undefined)),
+  };
+}
+
+/** The build settings that point the app at these peers (for a dev server on other ports). */
+export function viteEnvFor(urls: Record<RunningPeerName, string>): Record<string, string> {
+  return {
+    VITE_API_HOST: urls.api,
+    VITE_SECOND_API_HOST: urls.secondApi,
+    VITE_SUBTITLE_API_HOST: urls.subtitleApi,
+    VITE_REST_DB_URL: urls.restDb,
+    VITE_ANALYTICS_HOST: urls.analytics,
+    VITE_TRANSLATION_HOST: urls.translation,
+    VITE_CAPTION_UPLOAD_URL: `${urls.captionUpload}/`,
+  };
+}

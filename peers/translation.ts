@@ -1,0 +1,6 @@
+import type { Router } from './http_router';
+
+/** The web translation service. */
+export function register(_router: Router): void {
+  // No paths yet: each one arrives with the app code that calls it.
+}

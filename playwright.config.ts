@@ -1,0 +1,48 @@
+import { defineConfig } from '@playwright/test';
+import { LOCAL_PEER_HOST, localPeerUrl } from './src/config';
+import { CHROMIUM_ARGS, chromiumPath } from './test/e2e/chromium';
+
+const PREVIEW_PORT = 4173;
+const appUrl = `http://${LOCAL_PEER_HOST}:${PREVIEW_PORT}`;
+const inCi = !!process.env.CI;
+
+/** Browser tests of the built app (`vite build --mode e2e`) against `vite preview` and the local back end. */
+export default defineConfig({
+  testDir: 'test/e2e',
+  testMatch: '**/*.e2e.ts',
+  outputDir: 'test-results',
+  fullyParallel: true,
+  forbidOnly: inCi,
+  workers: 4,
+  retries: 0,
+  reporter: 'list',
+  timeout: 30_000,
+  use: {
+    baseURL: appUrl,
+    browserName: 'chromium',
+    launchOptions: { executablePath: chromiumPath(), args: CHROMIUM_ARGS },
+    screenshot: 'only-on-failure',
+    trace: 'off',
+  },
+  projects: [
+    {
+      name: 'phone',
+      use: { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, deviceScaleFactor: 2 },
+    },
+  ],
+  webServer: [
+    {
+      command: 'npm run peers',
+      // `/__log` answers 200 on every peer; the peers start listening together.
+      url: `${localPeerUrl('api')}/__log`,
+      reuseExistingServer: !inCi,
+      timeout: 60_000,
+    },
+    {
+      command: `npx vite preview --host ${LOCAL_PEER_HOST} --port ${PREVIEW_PORT} --strictPort`,
+      url: `${appUrl}/`,
+      reuseExistingServer: !inCi,
+      timeout: 60_000,
+    },
+  ],
+});

@@ -1,0 +1,99 @@
+/**
+ * Build settings: server addresses, keys and ids, read once from `VITE_*`
+ * variables. Every default points at the local back end under `peers/`, so
+ * `npm start` and the tests work with no settings at all; the secrets below are
+ * local-demo values and this module is the only place they are written.
+ *
+ * The module also loads under plain Node (tsx: peers, scripts, benchmarks),
+ * where `import.meta.env` does not exist, so `process.env` is read as well.
+ */
+
+type EnvSource = Record<string, string | boolean | undefined>;
+
+/** Ports of the local back end when started with the default port base. */
+export const LOCAL_PEER_PORTS = {
+  api: 8787,
+  secondApi: 8788,
+  subtitleApi: 8789,
+  restDb: 8790,
+  analytics: 8791,
+  translation: 8792,
+  captionUpload: 8793,
+  objectStore: 8794,
+  oidc: 8795,
+} as const;
+
+export type PeerName = keyof typeof LOCAL_PEER_PORTS;
+
+export const LOCAL_PEER_HOST = '127.0.0.1';
+
+export function localPeerUrl(name: PeerName): string {
+  return `http://${LOCAL_PEER_HOST}:${LOCAL_PEER_PORTS[name]}`;
+}
+
+function viteEnv(): EnvSource {
+  // Vite replaces `import.meta.env` with the build's variables; tsx leaves it undefined.
+  return (import.meta as ImportMeta & { env?: EnvSource }).env ?? {};
+}
+
+function processEnv(): EnvSource {
+  return typeof process !== 'undefined' && process.env ? process.env : {};
+}
+
+/** Reads one setting: the build's value, else the process environment's, else the default. */
+export function readSetting(name: `VITE_${string}`, fallback: string, sources: EnvSource[] = [viteEnv(), processEnv()]): string {
+  for (const source of sources) {
+    const value = source[name];
+    // An empty value counts as set, so that a key can be switched off (`VITE_ANALYTICS_KEY=`).
+    if (typeof value === 'string') return value;
+  }
+  return fallback;
+}
+
+function buildSettings() {
+  const apiHost = readSetting('VITE_API_HOST', localPeerUrl('api'));
+  const secondApiHost = readSetting('VITE_SECOND_API_HOST', localPeerUrl('secondApi'));
+  const defaultVideoId = readSetting('VITE_DEFAULT_VIDEO_ID', 'tavloDemo01');
+  return {
+    /** Back-end API server; the real-time socket channel is on the same host. */
+    apiHost,
+    subtitleApiHost: readSetting('VITE_SUBTITLE_API_HOST', localPeerUrl('subtitleApi')),
+    /** Second API server: the failed-imports list. */
+    secondApiHost,
+    /** Account migration; the same server as the second API unless set apart. */
+    migrationApiHost: readSetting('VITE_MIGRATION_API_HOST', secondApiHost),
+    /** The caption upload takes its form POST at this address itself. */
+    captionUploadUrl: readSetting('VITE_CAPTION_UPLOAD_URL', `${localPeerUrl('captionUpload')}/`),
+    restDbUrl: readSetting('VITE_REST_DB_URL', localPeerUrl('restDb')),
+    restDbToken: readSetting('VITE_REST_DB_TOKEN', 'local-demo-rest-db-token'),
+    objectStoreEndpoint: readSetting('VITE_S3_ENDPOINT', localPeerUrl('objectStore')),
+    objectStoreRegion: readSetting('VITE_S3_REGION', 'us-east-1'),
+    booksBucket: readSetting('VITE_S3_BOOKS_BUCKET', 'tavlo-books'),
+    backupBucket: readSetting('VITE_S3_BACKUP_BUCKET', 'tavlo-userbak'),
+    /** Key pair of the book downloads (read-only use). */
+    downloadAccessKeyId: readSetting('VITE_S3_DOWNLOAD_ACCESS_KEY_ID', 'LOCALDEMODOWNLOADKEY'),
+    downloadSecretAccessKey: readSetting('VITE_S3_DOWNLOAD_SECRET_ACCESS_KEY', 'local-demo-download-secret-key-0000000000'),
+    /** Key pair of the users' backups, kept apart from the download pair. */
+    backupAccessKeyId: readSetting('VITE_S3_BACKUP_ACCESS_KEY_ID', 'LOCALDEMOBACKUPKEY00'),
+    backupSecretAccessKey: readSetting('VITE_S3_BACKUP_SECRET_ACCESS_KEY', 'local-demo-backup-secret-key-00000000000'),
+    oidcIssuer: readSetting('VITE_OIDC_ISSUER', localPeerUrl('oidc')),
+    oidcClientId: readSetting('VITE_OIDC_CLIENT_ID', '5b0c3f3e-7a51-4c1e-9d0a-1f2e3d4c5b6a'),
+    /** Path on the app's own origin where the provider sends the user back. */
+    oidcRedirectPath: readSetting('VITE_OIDC_REDIRECT_PATH', '/oauth2redirect/callback'),
+    analyticsHost: readSetting('VITE_ANALYTICS_HOST', localPeerUrl('analytics')),
+    /** Nothing is sent to the analytics service when this is empty. */
+    analyticsKey: readSetting('VITE_ANALYTICS_KEY', 'local-demo-analytics-key'),
+    translationHost: readSetting('VITE_TRANSLATION_HOST', localPeerUrl('translation')),
+    videoSiteApiKey: readSetting('VITE_VIDEO_SITE_API_KEY', 'local-demo-video-site-key'),
+    defaultVideoId,
+    /** A watch link, so that it goes through the same parsing as a pasted link. */
+    demoVideoLink: readSetting('VITE_DEMO_VIDEO_LINK', `https://www.youtube.com/watch?v=${defaultVideoId}`),
+    webUploadSite: readSetting('VITE_WEB_UPLOAD_SITE', `${apiHost}/`),
+    /** Set by the browser-test build (`vite build --mode e2e`). */
+    e2e: readSetting('VITE_E2E', '') === '1',
+  } as const;
+}
+
+export type BuildSettings = ReturnType<typeof buildSettings>;
+
+export const config: BuildSettings = Object.freeze(buildSettings());
