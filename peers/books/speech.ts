@@ -2,9 +2,10 @@
 // its word boundaries taken from the synthesiser's own word events.
 //
 // Measuring prefixes of a sentence ("w1 … wk") does not work with espeak-ng:
-// the last word of a prefix is lengthened as a sentence end, so prefix ends run
-// 200–300 ms past the true word ends. The library reports where each word
-// starts in the very samples the command writes, which we check sample by sample.
+// the last word of a prefix is spoken as a sentence end, so prefix ends land
+// from 130 ms early to 320 ms late against the true word ends. The library
+// reports where each word starts in the very samples the command writes, which
+// we check sample by sample.
 
 import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
@@ -49,7 +50,7 @@ function speakWithLibrary(text: string): HelperReply {
 }
 
 function speakWithCommand(text: string, out: string): Int16Array {
-  execFileSync('espeak-ng', ['-v', VOICE, '-s', String(RATE_WPM), '-w', out, text], { stdio: ['ignore', 'ignore', 'inherit'] });
+  execFileSync('espeak-ng', ['-v', VOICE, '-s', String(RATE_WPM), '-w', out, '--', text], { stdio: ['ignore', 'ignore', 'inherit'] });
   return parseWav(readFileSync(out)).samples;
 }
 
