@@ -4,6 +4,7 @@
  * that own a behaviour set the variable, this module only declares it.
  * All of it belongs to the UI thread: the background download worker sees none.
  */
+import type { Platform } from '../platform';
 import type { Preferences } from '../platform/preferences';
 import { EventBus } from './event_bus';
 import { SimpleLogger } from './logger';
@@ -55,6 +56,8 @@ export class GG {
   static appResumed = false;
 
   // Storage.
+  /** The platform's services (file system, stores, HTTP, life cycle), set first at start-up. */
+  static platform: Platform;
   static prefs: Preferences;
   /** Root of the book folders and of the per-user folders. */
   static storageRoot = '';
