@@ -6,6 +6,7 @@
  */
 import type { Platform } from '../platform';
 import type { Preferences } from '../platform/preferences';
+import type { Box, BoxStore } from './box';
 import { EventBus } from './event_bus';
 import { SimpleLogger } from './logger';
 import { GUEST } from './pref_keys';
@@ -64,6 +65,22 @@ export class GG {
   /** The listed media folder: the external-storage directory again. */
   static downloadsDirectory = '';
   static booksPath = '';
+  /** The box store, in the documents folder. */
+  static boxStore: BoxStore;
+  /** The current book's line table, word timings and line translations. */
+  static linesBox: Box;
+  static wordsBox: Box;
+  static transBox: Box;
+  // The seven per-user boxes, reopened in the new user's folder after every sign-in.
+  static markBox: Box;
+  static phraseBox: Box;
+  static booksBox: Box;
+  static bookmarkBox: Box;
+  static dictCacheBox: Box;
+  static messageBox: Box;
+  static knewBox: Box;
+  /** Word to phonetic transcription; set a moment after the other boxes. */
+  static ipaBox: Box | undefined;
   private static _books: BookFileInfo[] | undefined;
   static get books(): BookFileInfo[] {
     return (this._books ??= []);

@@ -2,6 +2,7 @@
  * The platform ports bundled into one record, so the app and its tests are
  * handed a single object. Browser build here; Node build in node/index.ts.
  */
+import { WebAssetBundle, type AssetBundle } from './assets';
 import type { FileSystem } from './fs';
 import { OpfsFileSystem } from './fs_opfs';
 import { createHttpClient, type HttpClient, type HttpClientOptions } from './http';
@@ -19,6 +20,7 @@ export interface Platform {
   http: (options?: HttpClientOptions) => HttpClient;
   lifecycle: AppLifecycle;
   reachability: Reachability;
+  assets: AssetBundle;
 }
 
 export async function createBrowserPlatform(): Promise<Platform> {
@@ -29,5 +31,6 @@ export async function createBrowserPlatform(): Promise<Platform> {
     http: createHttpClient,
     lifecycle: new BrowserLifecycle(),
     reachability: new BrowserReachability(),
+    assets: new WebAssetBundle(),
   } satisfies Platform;
 }

@@ -1,5 +1,6 @@
 import { createHttpClient, type HttpClientOptions } from '../http';
 import type { Platform } from '../index';
+import { NodeAssetBundle } from './assets';
 import { NodeFileSystem } from './fs';
 import { NodeLifecycle } from './lifecycle';
 import { MemoryPreferences } from './preferences';
@@ -30,6 +31,7 @@ export async function createNodePlatform(opts: NodePlatformOptions = {}) {
     http: (options?: HttpClientOptions) => createHttpClient({ ...opts.http, ...options }),
     lifecycle: new NodeLifecycle(),
     reachability: new NodeReachability(opts.reachabilityTimeoutMs),
+    assets: new NodeAssetBundle(),
   } satisfies Platform;
 }
 

@@ -1,0 +1,31 @@
+/** Shared shape of benchmark results and the timing helper. Runs in Node and in the browser. */
+export interface BenchRow {
+  name: string;
+  /** Our figure. */
+  ours: number;
+  /** The baseline measured in the same run. */
+  baseline: number;
+  /** ours / baseline. */
+  ratio: number;
+  unit: string;
+}
+
+export function row(name: string, ours: number, baseline: number, unit = 'ms'): BenchRow {
+  return { name, ours, baseline, ratio: baseline > 0 ? ours / baseline : Number.NaN, unit };
+}
+
+/**
+ * The median time in milliseconds of `runs` runs of `body`; `setup` runs
+ * before each and is not timed.
+ */
+export async function median<T>(runs: number, body: (state: T) => Promise<unknown> | unknown, setup: () => Promise<T> | T): Promise<number> {
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const state = await setup();
+    const t0 = performance.now();
+    await body(state);
+    times.push(performance.now() - t0);
+  }
+  times.sort((a, b) => a - b);
+  return times[times.length >> 1];
+}
