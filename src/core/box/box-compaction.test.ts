@@ -55,10 +55,25 @@ describe('compaction', () => {
     );
     await again.compact();
     expect(toHex(await fs.readBytes(again.path))).toBe(toHex(concat(foreign, encodeFrame('keep', 'me'))));
+    expect(again.get(6)).toEqual([1, 2]);
     expect(await fs.exists(again.path + 'c')).toBe(false);
     await again.put('after', true);
     await again.close();
     expect((await store.openBox('explicit')).keys).toEqual([6, 'after', 'keep']);
+  });
+
+  it('changes queued behind a compaction land after it, on the compacted file', async () => {
+    const box = await store.openBox('queued');
+    await box.putAll({ x: 1, y: 1 });
+    await box.putAll({ x: 2, y: 2 });
+    const compacted = box.compact();
+    const later = Promise.all([box.put('x', 3), box.delete('y')]);
+    await Promise.all([compacted, later]);
+    expect(toHex(await fs.readBytes(box.path))).toBe(
+      toHex(concat(encodeFrame('x', 2), encodeFrame('y', 2), encodeFrame('x', 3), encodeDeleteFrame('y'))),
+    );
+    await box.close();
+    expect((await store.openBox('queued')).toMap()).toEqual(new Map([['x', 3]]));
   });
 
   it('leaves a file with no obsolete frame as it is', async () => {

@@ -16,7 +16,7 @@
 import type { FileHandle, FileSystem } from '../../platform/fs';
 import { joinPath } from '../../platform/fs';
 import { safeName } from '../utils/safe_name';
-import { FrameBatch, readValueAt, scanFrames } from './codec';
+import { FrameBatch, ValueReader, scanFrames } from './codec';
 import { BoxClosedError, CompactionError } from './errors';
 import { compareKeys, numberOf, type BoxKey, type BoxObject, type BoxValue } from './values';
 
@@ -61,11 +61,11 @@ const UNREAD: unique symbol = Symbol('unread');
  */
 class Entry {
   private decoded: BoxValue | typeof UNREAD;
-  private src: Uint8Array | null;
+  private src: ValueReader | null;
 
   private constructor(
     value: BoxValue | typeof UNREAD,
-    src: Uint8Array | null,
+    src: ValueReader | null,
     private readonly at: number,
     private readonly end: number,
     /** Offset of the frame in the file; -1 until it is appended. */
@@ -80,13 +80,13 @@ class Entry {
     return new Entry(value, null, 0, 0, -1, 0);
   }
 
-  static loaded(src: Uint8Array, valueAt: number, offset: number, length: number): Entry {
+  static loaded(src: ValueReader, valueAt: number, offset: number, length: number): Entry {
     return new Entry(UNREAD, src, valueAt, offset + length - 4, offset, length);
   }
 
   get value(): BoxValue {
     if (this.decoded === UNREAD) {
-      this.decoded = readValueAt(this.src as Uint8Array, this.at, this.end);
+      this.decoded = (this.src as ValueReader).read(this.at, this.end);
       this.src = null;
     }
     return this.decoded;
@@ -123,6 +123,25 @@ function job(): Job {
     reject = rej;
   });
   return { done, resolve, reject };
+}
+
+/**
+ * Sorts entries by file offset. Offsets are distinct and below 2^32, so offset
+ * and position pack into one exact double, and a typed-array sort (no compare
+ * callback) orders a large box in a few milliseconds.
+ */
+function sortByOffset(entries: Entry[]): void {
+  const n = entries.length;
+  const SLOTS = 2 ** 21;
+  if (n >= SLOTS) {
+    entries.sort((a, b) => a.offset - b.offset);
+    return;
+  }
+  const packed = new Float64Array(n);
+  for (let i = 0; i < n; i++) packed[i] = entries[i].offset * SLOTS + i;
+  packed.sort();
+  const copy = entries.slice();
+  for (let i = 0; i < n; i++) entries[i] = copy[packed[i] % SLOTS];
 }
 
 export class Box {
@@ -198,13 +217,14 @@ export class Box {
 
   private load(bytes: Uint8Array): void {
     const memory = this.memory;
+    const reader = new ValueReader(bytes);
     let count = 0;
     let top = -1;
     this.fileEnd = scanFrames(bytes, (key, valueAt, offset, length) => {
       count++;
       if (typeof key === 'number' && key > top) top = key;
       if (valueAt < 0) memory.delete(key);
-      else memory.set(key, Entry.loaded(bytes, valueAt, offset, length));
+      else memory.set(key, Entry.loaded(reader, valueAt, offset, length));
     });
     this.frameCount = count;
     this.liveCount = memory.size;
@@ -577,17 +597,22 @@ export class Box {
     const live: Entry[] = [];
     for (const [key, e] of this.memory) if (!this.pending.has(key)) live.push(e);
     for (const p of this.pending.values()) if (p.committed !== null) live.push(p.committed);
-    live.sort((a, b) => a.offset - b.offset);
+    sortByOffset(live);
     const bytes = await this.handle.read(0, this.fileEnd);
     for (const f of live) if (f.offset + f.length > bytes.length) throw new CompactionError();
-    // Live frames move only towards the start, in offset order, so they can be packed in place.
+    // Live frames move only towards the start, in offset order, so they can be packed in place,
+    // one copy per run of adjacent frames.
     const offsets = new Array<number>(live.length);
     let total = 0;
-    for (let i = 0; i < live.length; i++) {
-      const f = live[i];
-      if (f.offset !== total) bytes.copyWithin(total, f.offset, f.offset + f.length);
-      offsets[i] = total;
-      total += f.length;
+    for (let i = 0; i < live.length; ) {
+      const from = live[i].offset;
+      let to = from;
+      for (; i < live.length && live[i].offset === to; i++) {
+        offsets[i] = total + (to - from);
+        to += live[i].length;
+      }
+      if (from !== total) bytes.copyWithin(total, from, to);
+      total += to - from;
     }
     const out = bytes.subarray(0, total);
     const { fs, files } = this;

@@ -262,6 +262,30 @@ describe('round trips', () => {
       { numRuns: 1000 },
     );
   });
+
+  it('checks a value on opening exactly where decoding it would fail', () => {
+    const cut = raw.chain((b) => fc.tuple(fc.constant(b), fc.nat({ max: b.length }), fc.nat({ max: 255 })));
+    const outcome = (f: () => unknown) => {
+      try {
+        return { value: f() };
+      } catch (e) {
+        return { error: (e as Error).message };
+      }
+    };
+    fc.assert(
+      fc.property(cut, ([bytes, at, junk]) => {
+        const value = bytes.slice(0, at);
+        if (at < bytes.length) value[at >> 1] ^= junk;
+        const head = concat(u32(4 + 2 + value.length + 4), new Uint8Array([1, 0]), value);
+        const frame = concat(head, u32(crc32(head)));
+        const direct = outcome(() => decodeValue(value));
+        const opened = outcome(() => decodeBox(frame).entries.get(''));
+        if (value.length === 0) expect(opened).toEqual({ value: undefined });
+        else expect(opened).toEqual(direct);
+      }),
+      { numRuns: 1000 },
+    );
+  });
 });
 
 describe('crc32', () => {

@@ -292,7 +292,14 @@ function writeValue(w: Writer, v: unknown): void {
 }
 
 // One scratch writer: encoding is synchronous, so frames never interleave in it.
-const scratch = new Writer(4096);
+let scratch = new Writer(4096);
+
+/** The scratch writer's bytes so far, copied; a writer grown by a large value is dropped afterwards. */
+function takeScratch(): Uint8Array {
+  const out = scratch.buf.slice(0, scratch.pos);
+  if (scratch.buf.length > 1 << 20) scratch = new Writer(4096);
+  return out;
+}
 
 function finishFrame(w: Writer, start: number): void {
   const length = w.pos - start + 4;
@@ -302,9 +309,9 @@ function finishFrame(w: Writer, start: number): void {
 }
 
 /**
- * Appends the frame of `key` (with `value`, or a deletion frame when `value`
- * is omitted) to `w`. Throws before anything is kept when the key or value has
- * no encoding.
+ * Appends the frame of `key` (with `value` when `hasValue`, else a deletion
+ * frame) to `w`. Throws, leaving `w` as it was, when the key or value has no
+ * encoding.
  */
 function writeFrame(w: Writer, key: BoxKey, value: BoxValue | undefined, hasValue: boolean): void {
   const start = w.pos;
@@ -323,21 +330,21 @@ function writeFrame(w: Writer, key: BoxKey, value: BoxValue | undefined, hasValu
 export function encodeFrame(key: BoxKey, value: BoxValue): Uint8Array {
   scratch.pos = 0;
   writeFrame(scratch, key, value, true);
-  return scratch.buf.slice(0, scratch.pos);
+  return takeScratch();
 }
 
 /** The bytes of the frame that deletes `key`. */
 export function encodeDeleteFrame(key: BoxKey): Uint8Array {
   scratch.pos = 0;
   writeFrame(scratch, key, undefined, false);
-  return scratch.buf.slice(0, scratch.pos);
+  return takeScratch();
 }
 
 /** One value's tagged bytes (no frame around it). */
 export function encodeValue(value: BoxValue): Uint8Array {
   scratch.pos = 0;
   writeValue(scratch, value);
-  return scratch.buf.slice(0, scratch.pos);
+  return takeScratch();
 }
 
 /**
@@ -681,14 +688,20 @@ export function scanFrames(bytes: Uint8Array, visit: FrameVisitor): number {
   return pos;
 }
 
-let lastReader: Reader | null = null;
+/** Reads values of frames found by `scanFrames` in one buffer. */
+export class ValueReader {
+  private readonly r: Reader;
 
-/** The value of a frame found by `scanFrames`, decoded from `bytes[at, end)`. */
-export function readValueAt(bytes: Uint8Array, at: number, end: number): BoxValue {
-  const r = lastReader !== null && lastReader.bytes === bytes ? lastReader : (lastReader = new Reader(bytes));
-  r.pos = at;
-  r.limit = end;
-  return readValue(r);
+  constructor(bytes: Uint8Array) {
+    this.r = new Reader(bytes);
+  }
+
+  /** The tagged value in `[at, end)`. */
+  read(at: number, end: number): BoxValue {
+    this.r.pos = at;
+    this.r.limit = end;
+    return readValue(this.r);
+  }
 }
 
 export interface DecodedBox {
@@ -705,10 +718,11 @@ export function decodeBox(bytes: Uint8Array): DecodedBox {
     if (valueAt < 0) live.delete(key);
     else live.set(key, [valueAt, offset + length - 4]);
   });
+  const reader = new ValueReader(bytes);
   const entries = new Map<BoxKey, BoxValue>();
   for (const k of [...live.keys()].sort(compareKeys)) {
     const [at, end] = live.get(k) as [number, number];
-    entries.set(k, readValueAt(bytes, at, end));
+    entries.set(k, reader.read(at, end));
   }
   return { entries, validLength };
 }

@@ -1,0 +1,188 @@
+/**
+ * Box store figures beside their floors, measured in the same run on any
+ * FileSystem (so in Node and, through the storage worker, in the browser):
+ * - open of a 100,000-frame box (puts and overwrites, about 5 MB) vs reading the file and computing its CRC-32;
+ * - compaction of that box vs reading it and writing the compacted length to a new file;
+ * - 10,000 puts and one flush vs one append of the same bytes and a flush;
+ * - 100,000 gets vs lookups in a plain Map of the same entries.
+ */
+import type { FileSystem } from '../src/platform/fs';
+import { joinPath } from '../src/platform/fs';
+import { BoxStore, boxFiles, crc32, encodeFrame, float, type Box, type BoxKey, type BoxValue } from '../src/core/box';
+import { median, row, type BenchRow } from './bench_util';
+
+const FRAMES = 100_000;
+const DISTINCT_KEYS = 70_000;
+const PUTS = 10_000;
+const GETS = 100_000;
+const RUNS = 5;
+
+/** A small deterministic generator, so every run measures the same file. */
+function prng(seed: number): () => number {
+  let s = seed >>> 0;
+  return () => {
+    s = (s + 0x6d2b79f5) >>> 0;
+    let t = s;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+const SUFFIXES = [':lineIndex:LoopPlayer', ':reading', ':autoTranslate', ':abLoop', ':isSubtitleHiden', ':currentPlayerRoute'];
+
+function keyOf(i: number): BoxKey {
+  return `${(0x10000000 + i * 2654435761).toString(16).slice(-8)}${SUFFIXES[i % SUFFIXES.length]}`;
+}
+
+function valueOf(i: number, rand: () => number): BoxValue {
+  switch (i % 6) {
+    case 0:
+      return Math.floor(rand() * 2000);
+    case 1:
+      return `${Math.floor(rand() * 100)}% Read`;
+    case 2:
+      return float(Math.round(rand() * 20) / 10);
+    case 3:
+      return rand() < 0.5;
+    case 4:
+      return Math.floor(rand() * 3_600_000);
+    default:
+      return { word: 'word', mean: '单词', time: 1_700_000_000_000 + i };
+  }
+}
+
+function buildFile(): Uint8Array {
+  const rand = prng(7);
+  const parts: Uint8Array[] = [];
+  let size = 0;
+  for (let j = 0; j < FRAMES; j++) {
+    const i = j < DISTINCT_KEYS ? j : Math.floor(rand() * DISTINCT_KEYS);
+    const f = encodeFrame(keyOf(i), valueOf(i, rand));
+    parts.push(f);
+    size += f.length;
+  }
+  const out = new Uint8Array(size);
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
+}
+
+export async function benchBoxStore(fs: FileSystem, label: string): Promise<BenchRow[]> {
+  const folder = joinPath(fs.roots.documents, 'bench');
+  await fs.mkdir(folder);
+  const original = joinPath(folder, 'original.bin');
+  const bytes = buildFile();
+  await fs.writeBytes(original, bytes);
+  const { path } = boxFiles(folder, 'bench');
+  const mb = (bytes.length / 1e6).toFixed(1);
+  const rows: BenchRow[] = [];
+  const store = new BoxStore(fs, folder);
+
+  // Open.
+  await fs.copyFile(original, path);
+  let sink = 0;
+  const openFloor = await median(RUNS, async () => {
+    sink ^= crc32(await fs.readBytes(path));
+  }, () => undefined);
+  let box: Box | undefined;
+  const open = await median(
+    RUNS,
+    async () => {
+      box = await store.openBox('bench');
+    },
+    async () => box?.close(),
+  );
+  await box?.close();
+  rows.push(row(`${label}: open ${FRAMES.toLocaleString('en')} frames (${mb} MB)`, open, openFloor));
+
+  // Compaction (each run from the uncompacted file).
+  const compacted = joinPath(folder, 'compacted.bin');
+  let liveBytes = 0;
+  const compact = await median(
+    RUNS,
+    async (b: Box) => {
+      await b.compact();
+    },
+    async () => {
+      await box?.close();
+      await fs.copyFile(original, path);
+      box = await store.openBox('bench');
+      return box;
+    },
+  );
+  await box?.close();
+  liveBytes = (await fs.stat(path))?.size ?? 0;
+  await fs.copyFile(path, compacted);
+  const scratch = joinPath(folder, 'scratch.bin');
+  const compactFloor = await median(RUNS, async () => {
+    const all = await fs.readBytes(path);
+    const h = await fs.open(scratch + 'c');
+    await h.truncate(0);
+    await h.write(0, all.subarray(0, liveBytes));
+    await h.flush();
+    await h.close();
+    await fs.rename(scratch + 'c', scratch);
+  }, () => undefined);
+  rows.push(row(`${label}: compact to ${(liveBytes / 1e6).toFixed(1)} MB`, compact, compactFloor));
+
+  // Puts and one flush (new keys, so nothing becomes obsolete).
+  const rand = prng(11);
+  const entries: [BoxKey, BoxValue][] = Array.from({ length: PUTS }, (_, i) => [`new:${i}`, valueOf(i, rand)]);
+  const putBytes = new Uint8Array(entries.reduce((n, [k, v]) => n + encodeFrame(k, v).length, 0));
+  {
+    let at = 0;
+    for (const [k, v] of entries) {
+      const f = encodeFrame(k, v);
+      putBytes.set(f, at);
+      at += f.length;
+    }
+  }
+  const puts = await median(
+    RUNS,
+    async (b: Box) => {
+      const done = entries.map(([k, v]) => b.put(k, v));
+      await b.flush();
+      await Promise.all(done);
+    },
+    async () => {
+      await box?.close();
+      await fs.copyFile(compacted, path);
+      box = await store.openBox('bench');
+      return box;
+    },
+  );
+  const putFloor = await median(
+    RUNS,
+    async () => {
+      const h = await fs.open(scratch);
+      await h.append(putBytes);
+      await h.flush();
+      await h.close();
+    },
+    async () => fs.copyFile(compacted, scratch),
+  );
+  rows.push(row(`${label}: ${PUTS.toLocaleString('en')} puts + flush`, puts, putFloor));
+
+  // Gets from memory.
+  const b = box as Box;
+  const keys = b.keys;
+  const pick = prng(13);
+  const lookups = Array.from({ length: GETS }, () => keys[Math.floor(pick() * keys.length)]);
+  const plain = new Map(b.toMap());
+  const gets = await median(RUNS, () => {
+    for (const k of lookups) if (b.get(k) !== undefined) sink++;
+  }, () => undefined);
+  const getFloor = await median(RUNS, () => {
+    for (const k of lookups) if (plain.get(k) !== undefined) sink++;
+  }, () => undefined);
+  rows.push(row(`${label}: ${GETS.toLocaleString('en')} gets`, gets, getFloor));
+
+  await store.closeAll();
+  await fs.delete(folder);
+  if (sink === 0.5) console.log(sink);
+  return rows;
+}
