@@ -1,12 +1,15 @@
 import type { Server as HttpServer } from 'node:http';
 import { Server as SocketServer } from 'socket.io';
+import { register as registerAudiobooks } from './api/audiobooks';
+import { register as registerDocs } from './api/docs';
 import { isAllowedOrigin } from './cors';
 import type { Router } from './http_router';
 import type { Attachment } from './peer';
 
 /** The back-end API server's REST paths. */
-export function register(_router: Router): void {
-  // No paths yet: each one arrives with the app code that calls it.
+export function register(router: Router): void {
+  registerDocs(router);
+  registerAudiobooks(router);
 }
 
 /** The real-time channel shares the API server's port, as the app expects. */

@@ -5,6 +5,7 @@ import * as analytics from './analytics';
 import * as api from './api_server';
 import * as captionUpload from './caption_upload';
 import { Router } from './http_router';
+import { startObjectStore, type ObjectStorePeer } from './object_store';
 import type { Attachment, PeerModule } from './peer';
 import type { RequestLog } from './request_log';
 import * as restDb from './rest_db';
@@ -12,7 +13,7 @@ import * as secondApi from './second_api';
 import * as subtitleApi from './subtitle_api';
 import * as translation from './translation';
 
-/** The peers this program runs; the object store and the OpenID provider keep their ports free. */
+/** The peers on a router of ours; the object store runs on a server of its own; the OpenID provider keeps its port free. */
 const PEERS = {
   api,
   secondApi,
@@ -35,15 +36,19 @@ export interface LocalBackEndOptions {
   portBase?: number;
 }
 
+export type BackEndPeerName = RunningPeerName | 'objectStore';
+
 export interface LocalBackEnd {
-  urls: Record<RunningPeerName, string>;
-  logs: Record<RunningPeerName, RequestLog>;
+  urls: Record<BackEndPeerName, string>;
+  logs: Record<BackEndPeerName, RequestLog>;
+  /** The S3-compatible store, for tests that change what it holds. */
+  objectStore: ObjectStorePeer;
   close(): Promise<void>;
 }
 
 export const DEFAULT_PORT_BASE = LOCAL_PEER_PORTS.api;
 
-export function portFor(name: RunningPeerName, portBase: number): number {
+export function portFor(name: BackEndPeerName, portBase: number): number {
   return portBase === 0 ? 0 : portBase + LOCAL_PEER_PORTS[name] - LOCAL_PEER_PORTS.api;
 }
 
@@ -96,9 +101,16 @@ export async function startLocalBackEnd(options: LocalBackEndOptions = {}): Prom
     await Promise.all(peers.map(stop));
     throw failure.reason;
   }
+  let objectStore: ObjectStorePeer;
+  try {
+    objectStore = await startObjectStore(portFor('objectStore', portBase));
+  } catch (error) {
+    await Promise.all(peers.map(stop));
+    throw error;
+  }
 
-  const urls = {} as Record<RunningPeerName, string>;
-  const logs = {} as Record<RunningPeerName, RequestLog>;
+  const urls = { objectStore: objectStore.url } as Record<BackEndPeerName, string>;
+  const logs = { objectStore: objectStore.log } as Record<BackEndPeerName, RequestLog>;
   for (const peer of peers) {
     const { port } = peer.server.address() as AddressInfo;
     urls[peer.name] = `http://${LOCAL_PEER_HOST}:${port}`;
@@ -109,12 +121,13 @@ export async function startLocalBackEnd(options: LocalBackEndOptions = {}): Prom
   return {
     urls,
     logs,
-    close: () => (closing ??= Promise.all(peers.map(stop)).then(() => undefined)),
+    objectStore,
+    close: () => (closing ??= Promise.all([...peers.map(stop), objectStore.close()]).then(() => undefined)),
   };
 }
 
 /** The build settings that point the app at these peers (for a dev server on other ports). */
-export function viteEnvFor(urls: Record<RunningPeerName, string>): Record<string, string> {
+export function viteEnvFor(urls: Record<BackEndPeerName, string>): Record<string, string> {
   return {
     VITE_API_HOST: urls.api,
     VITE_SECOND_API_HOST: urls.secondApi,
@@ -123,5 +136,6 @@ export function viteEnvFor(urls: Record<RunningPeerName, string>): Record<string
     VITE_ANALYTICS_HOST: urls.analytics,
     VITE_TRANSLATION_HOST: urls.translation,
     VITE_CAPTION_UPLOAD_URL: `${urls.captionUpload}/`,
+    VITE_S3_ENDPOINT: urls.objectStore,
   };
 }

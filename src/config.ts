@@ -83,6 +83,8 @@ function buildSettings() {
     analyticsHost: readSetting('VITE_ANALYTICS_HOST', localPeerUrl('analytics')),
     /** Nothing is sent to the analytics service when this is empty. */
     analyticsKey: readSetting('VITE_ANALYTICS_KEY', 'local-demo-analytics-key'),
+    /** The second analytics service's key (same host); nothing is sent to it when empty. */
+    secondAnalyticsKey: readSetting('VITE_SECOND_ANALYTICS_KEY', 'local-demo-second-analytics-key'),
     translationHost: readSetting('VITE_TRANSLATION_HOST', localPeerUrl('translation')),
     videoSiteApiKey: readSetting('VITE_VIDEO_SITE_API_KEY', 'local-demo-video-site-key'),
     defaultVideoId,

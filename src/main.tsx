@@ -1,13 +1,35 @@
 import '@fontsource/roboto/400.css';
 import '@fontsource/roboto/500.css';
 import '@fontsource/roboto/700.css';
-import { StrictMode } from 'react';
+import '@mdi/font/css/materialdesignicons.min.css';
+import { StrictMode, useSyncExternalStore, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { GG } from './core/gg';
+import Box from '@mui/material/Box';
+import { AnalyticsProvider, analyticsClient, secondAnalytics } from './core/analytics';
+import { logger } from './core/gg';
+import { startApp } from './core/startup';
 import { createBrowserPlatform } from './platform';
-import { RouteConfig } from './routes';
+import { MyHttpOverrides, MyNavigatorObserver, RouteConfig } from './routes';
 import { AppShell } from './ui/app_shell';
 import { StackNavigator } from './ui/navigator';
+
+/** Widths up to this are a phone, wider ones a tablet. */
+const PHONE_MAX_WIDTH_PX = 599;
+
+function subscribeResize(listener: () => void): () => void {
+  window.addEventListener('resize', listener);
+  return () => window.removeEventListener('resize', listener);
+}
+
+/** Marks the view tree as phone or tablet, for layouts that differ by form factor. */
+function ScreenSizeAdapter({ children }: { children: ReactNode }): ReactNode {
+  const tablet = useSyncExternalStore(subscribeResize, () => window.innerWidth > PHONE_MAX_WIDTH_PX);
+  return (
+    <Box data-form-factor={tablet ? 'tablet' : 'phone'} sx={{ display: 'contents' }}>
+      {children}
+    </Box>
+  );
+}
 
 async function main(): Promise<void> {
   if (import.meta.env.VITE_E2E === '1') {
@@ -15,12 +37,21 @@ async function main(): Promise<void> {
     await hooks.installE2eHooks();
   }
   const platform = await createBrowserPlatform();
-  GG.platform = platform;
-  GG.prefs = platform.prefs;
-  const navigator = new StackNavigator({ routes: RouteConfig.getPages });
+  await startApp(platform, { httpOverrides: new MyHttpOverrides(platform.http) });
+
+  document.title = '';
+  const navigator = new StackNavigator({
+    routes: RouteConfig.getPages,
+    observers: [secondAnalytics().observer(), new MyNavigatorObserver(), analyticsClient().observer()],
+    logger,
+  });
   createRoot(document.getElementById('root')!).render(
     <StrictMode>
-      <AppShell navigator={navigator} initialRoute="/" lifecycle={platform.lifecycle} />
+      <AnalyticsProvider client={analyticsClient()}>
+        <ScreenSizeAdapter>
+          <AppShell navigator={navigator} initialRoute="/" lifecycle={platform.lifecycle} />
+        </ScreenSizeAdapter>
+      </AnalyticsProvider>
     </StrictMode>,
   );
 }

@@ -6,10 +6,12 @@
  */
 import type { Platform } from '../platform';
 import type { Preferences } from '../platform/preferences';
+import type { TextToSpeech } from '../platform/tts';
 import type { Box, BoxStore } from './box';
 import { EventBus } from './event_bus';
 import { SimpleLogger } from './logger';
 import { GUEST } from './pref_keys';
+import type { Sound } from './sound';
 
 export { getPureWord, formatBytes, toMinutesFormat, getFormattedDate, isTablet, extractYoutubeVideoId } from './text_utils';
 export { cardShadow } from './card_decoration';
@@ -161,6 +163,12 @@ export class GG {
   static get downloadEventBus(): EventBus {
     return downloadEventBus;
   }
+  /** The shared sound service, created and initialised at start-up. */
+  static sound: Sound;
+  /** The shared text-to-speech engine; set by `initTts` before its first wait. */
+  static ttsEngine: TextToSpeech | undefined;
+  /** The engine's languages, as `initTts` found them. */
+  static ttsLanguages: string[] = [];
 }
 
 /** The title a player shows: "N/A" when absent; of "A|B" the second part. */

@@ -3,14 +3,19 @@
  * handed a single object. Browser build here; Node build in node/index.ts.
  */
 import { WebAssetBundle, type AssetBundle } from './assets';
+import { OneOffTaskScheduler, type BackgroundScheduler } from './background';
+import { BrowserAudioPlayer, type AudioPlayer } from './audio';
 import type { FileSystem } from './fs';
 import { OpfsFileSystem } from './fs_opfs';
 import { createHttpClient, type HttpClient, type HttpClientOptions } from './http';
+import { browserIsolateNameServer, type IsolateNameServer } from './isolate_names';
 import { BrowserLifecycle, type AppLifecycle } from './lifecycle';
+import { createObjectStore, type ObjectStore, type ObjectStoreSettings } from './object_store';
 import type { Preferences } from './preferences';
 import { createWebPreferences } from './preferences_web';
 import { BrowserReachability, type Reachability } from './reachability';
 import { BrowserSecureStore, type SecureStore } from './secure_store';
+import { createBrowserTts, type TextToSpeech } from './tts';
 
 export interface Platform {
   fs: FileSystem;
@@ -21,6 +26,16 @@ export interface Platform {
   lifecycle: AppLifecycle;
   reachability: Reachability;
   assets: AssetBundle;
+  /** Named ports between the UI and the background download task. */
+  isolateNames: IsolateNameServer;
+  /** One-off background tasks; start-up hands it the background entry point. */
+  background: BackgroundScheduler;
+  /** A client of the S3-compatible object store with the given key pair. */
+  objectStore: (settings: ObjectStoreSettings) => ObjectStore;
+  /** A new audio playlist player under the id; the app makes one (the sound service's). */
+  audioPlayer: (id: string) => AudioPlayer;
+  /** A new text-to-speech engine; the app makes one at start-up. */
+  tts: () => TextToSpeech;
 }
 
 export async function createBrowserPlatform(): Promise<Platform> {
@@ -32,5 +47,10 @@ export async function createBrowserPlatform(): Promise<Platform> {
     lifecycle: new BrowserLifecycle(),
     reachability: new BrowserReachability(),
     assets: new WebAssetBundle(),
+    isolateNames: browserIsolateNameServer(),
+    background: new OneOffTaskScheduler((name, e) => console.debug(`background task ${name} failed:`, e)),
+    objectStore: createObjectStore,
+    audioPlayer: (id: string) => new BrowserAudioPlayer(id),
+    tts: createBrowserTts,
   } satisfies Platform;
 }

@@ -1,11 +1,16 @@
 import { createHttpClient, type HttpClientOptions } from '../http';
 import type { Platform } from '../index';
+import { OneOffTaskScheduler } from '../background';
 import { NodeAssetBundle } from './assets';
+import { FakeAudioPlayer } from './audio';
 import { NodeFileSystem } from './fs';
+import { nodeIsolateNameServer } from './isolate_names';
+import { createNodeObjectStore } from './object_store';
 import { NodeLifecycle } from './lifecycle';
 import { MemoryPreferences } from './preferences';
 import { NodeReachability } from './reachability';
 import { MemorySecureStore } from './secure_store';
+import { FakeTextToSpeech } from './tts';
 
 export interface NodePlatformOptions {
   /** Base folder of the file system; a fresh temp folder when absent. */
@@ -32,6 +37,11 @@ export async function createNodePlatform(opts: NodePlatformOptions = {}) {
     lifecycle: new NodeLifecycle(),
     reachability: new NodeReachability(opts.reachabilityTimeoutMs),
     assets: new NodeAssetBundle(),
+    isolateNames: nodeIsolateNameServer(),
+    background: new OneOffTaskScheduler(),
+    objectStore: createNodeObjectStore,
+    audioPlayer: (id: string) => new FakeAudioPlayer(id),
+    tts: () => new FakeTextToSpeech(),
   } satisfies Platform;
 }
 

@@ -1,0 +1,178 @@
+/**
+ * The object store peer: an S3-compatible server (`@20minutes/s3rver`) that
+ * checks SigV4 signatures, holding the sample books in the bucket
+ * "tavlo-books" and an empty backup bucket. Only the build's key pairs are
+ * known to it, and a request that is not signed at all is refused, as the
+ * real store refuses anonymous reads of these buckets. Its files live in a
+ * temp folder of its own, removed on close.
+ */
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createRequire } from 'node:module';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { config, LOCAL_PEER_HOST } from '../src/config';
+import { sampleBooks } from './api/sample_books';
+import { LOG_PATH, sendJson } from './http_router';
+import { RequestLog } from './request_log';
+
+/** The parts of s3rver used here (it ships no typings). */
+interface S3rverStore {
+  putObject(object: unknown): Promise<unknown>;
+  deleteObject(bucket: string, key: string): Promise<void>;
+}
+interface S3rverApp {
+  store: S3rverStore;
+  configureBuckets(): Promise<void>;
+  callback(): (req: IncomingMessage, res: ServerResponse) => void;
+  logger: { close(): void };
+}
+type S3rverClass = new (options: Record<string, unknown>) => S3rverApp;
+type S3ObjectClass = new (bucket: string, key: string, content: Buffer, metadata: Record<string, string>) => unknown;
+interface AccountModule {
+  DUMMY_ACCOUNT: { createKeyPair(id: string, secret: string): void; revokeAccessKey(id: string): void };
+}
+
+const require = createRequire(import.meta.url);
+const S3rver = require('@20minutes/s3rver') as S3rverClass;
+const S3Object = require('@20minutes/s3rver/lib/models/object') as S3ObjectClass;
+const accounts = require('@20minutes/s3rver/lib/models/account') as AccountModule;
+
+// Pages served from loopback on any port may read the buckets (the signature still decides).
+const CORS_CONFIG = `<CORSConfiguration>
+  <CORSRule>
+    <AllowedOrigin>http://127.0.0.1:*</AllowedOrigin>
+    <AllowedOrigin>http://localhost:*</AllowedOrigin>
+    <AllowedMethod>GET</AllowedMethod>
+    <AllowedMethod>HEAD</AllowedMethod>
+    <AllowedMethod>PUT</AllowedMethod>
+    <AllowedMethod>POST</AllowedMethod>
+    <AllowedMethod>DELETE</AllowedMethod>
+    <AllowedHeader>*</AllowedHeader>
+    <ExposeHeader>ETag</ExposeHeader>
+    <ExposeHeader>Content-Length</ExposeHeader>
+    <MaxAgeSeconds>600</MaxAgeSeconds>
+  </CORSRule>
+</CORSConfiguration>`;
+
+export interface ObjectStorePeer {
+  url: string;
+  /** Every request but the preflights, without bodies. */
+  log: RequestLog;
+  /** Stores bytes under a key directly (tests change what the store holds). */
+  putObject(bucket: string, key: string, bytes: Uint8Array, contentType?: string): Promise<void>;
+  deleteObject(bucket: string, key: string): Promise<void>;
+  /** Puts the sample books back as shipped. */
+  loadSampleBooks(): Promise<void>;
+  close(): Promise<void>;
+}
+
+function isSigned(req: IncomingMessage): boolean {
+  if (req.headers.authorization) return true;
+  const query = new URL(req.url ?? '/', 'http://peer.invalid').searchParams;
+  return query.has('X-Amz-Algorithm') || query.has('Signature');
+}
+
+function refuseUnsigned(res: ServerResponse): void {
+  const body =
+    '<?xml version="1.0" encoding="UTF-8"?>\n<Error><Code>AccessDenied</Code><Message>Anonymous access is not allowed.</Message></Error>';
+  res.statusCode = 403;
+  res.setHeader('Content-Type', 'application/xml');
+  res.setHeader('Content-Length', Buffer.byteLength(body));
+  res.end(body);
+}
+
+function keyPairs(): [string, string][] {
+  return [
+    [config.downloadAccessKeyId, config.downloadSecretAccessKey],
+    [config.backupAccessKeyId, config.backupSecretAccessKey],
+  ];
+}
+
+export async function startObjectStore(port: number): Promise<ObjectStorePeer> {
+  const directory = mkdtempSync(join(tmpdir(), 'tavlo-s3-'));
+  const buckets = [...new Set([config.booksBucket, config.backupBucket, ...sampleBooks().map((b) => b.objects[0].bucket)])];
+  const app = new S3rver({
+    silent: true,
+    directory,
+    vhostBuckets: false,
+    allowMismatchedSignatures: false,
+    configureBuckets: buckets.map((name) => ({ name, configs: [CORS_CONFIG] })),
+  });
+  // The library's built-in key pair would open the store to anyone who knows it.
+  accounts.DUMMY_ACCOUNT.revokeAccessKey('S3RVER');
+  for (const [id, secret] of keyPairs()) accounts.DUMMY_ACCOUNT.createKeyPair(id, secret);
+
+  const log = new RequestLog();
+  const handle = app.callback();
+  const server: Server = createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://peer.invalid');
+    if (url.pathname === LOG_PATH) {
+      if (req.method === 'DELETE') {
+        log.clear();
+        res.statusCode = 204;
+        res.end();
+      } else {
+        sendJson(res, 200, log.entries());
+      }
+      return;
+    }
+    if (req.method === 'OPTIONS') return handle(req, res);
+    log.add({
+      time: Date.now(),
+      method: req.method ?? 'GET',
+      url: url.pathname + url.search,
+      path: url.pathname,
+      query: Object.fromEntries(url.searchParams),
+      headers: req.headers,
+      body: undefined,
+    });
+    if (!isSigned(req)) return refuseUnsigned(res);
+    handle(req, res);
+  });
+
+  const putObject = async (bucket: string, key: string, bytes: Uint8Array, contentType = 'application/octet-stream') => {
+    await app.store.putObject(new S3Object(bucket, key, Buffer.from(bytes), { 'content-type': contentType }));
+  };
+  const loadSampleBooks = async () => {
+    for (const book of sampleBooks()) {
+      for (const o of book.objects) await putObject(o.bucket, o.key, readFileSync(o.file), o.contentType);
+    }
+  };
+
+  try {
+    await app.configureBuckets();
+    await loadSampleBooks();
+    await new Promise<void>((resolve, reject) => {
+      const onError = (error: NodeJS.ErrnoException) =>
+        reject(error.code === 'EADDRINUSE' ? new Error(`port ${port} for the objectStore peer is in use`) : error);
+      server.once('error', onError);
+      server.listen(port, LOCAL_PEER_HOST, () => {
+        server.off('error', onError);
+        resolve();
+      });
+    });
+  } catch (error) {
+    app.logger.close();
+    rmSync(directory, { recursive: true, force: true });
+    throw error;
+  }
+
+  let closing: Promise<void> | undefined;
+  return {
+    url: `http://${LOCAL_PEER_HOST}:${(server.address() as AddressInfo).port}`,
+    log,
+    putObject,
+    deleteObject: (bucket, key) => app.store.deleteObject(bucket, key),
+    loadSampleBooks,
+    close: () =>
+      (closing ??= new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }).then(() => {
+        app.logger.close();
+        rmSync(directory, { recursive: true, force: true });
+      })),
+  };
+}

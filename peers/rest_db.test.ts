@@ -1,0 +1,49 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { config } from '../src/config';
+import { startPeers, type Peers } from '../test/peers';
+
+let peers: Peers;
+beforeAll(async () => {
+  peers = await startPeers();
+});
+afterAll(() => peers.close());
+
+const auth = { Authorization: `Bearer ${config.restDbToken}` };
+
+function post(body: string, headers: Record<string, string> = auth): Promise<Response> {
+  return fetch(`${peers.urls.restDb}/timedb`, { method: 'POST', headers: { 'Content-Type': 'application/json', ...headers }, body });
+}
+
+async function rows(): Promise<unknown[]> {
+  return (await fetch(`${peers.urls.restDb}/timedb`, { headers: auth })).json();
+}
+
+describe('REST database: the event table', () => {
+  it('inserts one object or an array of them with 201 and an empty body, and lists them in order', async () => {
+    const one = { time: '2024-05-01T10:00:00.000', data: { event_name: 'a' } };
+    const two = [
+      { time: '2024-05-01T10:00:01.000', data: { event_name: 'b' } },
+      { time: '2024-05-01T10:00:02.000', data: { event_name: 'c' } },
+    ];
+    for (const body of [one, two]) {
+      const res = await post(JSON.stringify(body));
+      expect(res.status).toBe(201);
+      expect(await res.text()).toBe('');
+    }
+    expect(await rows()).toEqual([one, ...two]);
+  });
+
+  it.each([
+    ['no token', '{"time":"t","data":{}}', {}, 401],
+    ['a wrong token', '{"time":"t","data":{}}', { Authorization: 'Bearer nope' }, 401],
+    ['a body that is not JSON', '{"time":', auth, 400],
+    ['a list holding a non-object', '[{"time":"t","data":{}}, 3]', auth, 400],
+    ['a column the table lacks', '[{"time":"t","data":{}}, {"time":"t","extra":1}]', auth, 400],
+  ])('refuses %s and stores nothing of it', async (_what, body, headers, status) => {
+    const before = (await rows()).length;
+    const res = await post(body, headers);
+    expect(res.status).toBe(status);
+    expect(await res.text()).not.toBe('');
+    expect(await rows()).toHaveLength(before);
+  });
+});

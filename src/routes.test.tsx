@@ -1,0 +1,89 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { GG } from './core/gg';
+import { NodeLifecycle } from './platform/node/lifecycle';
+import { CheckLoginMiddleware, RouteConfig, tabBar } from './routes';
+import { AppShell } from './ui/app_shell';
+import { StackNavigator, type RouteDefinition } from './ui/navigator';
+import { OverlayService } from './ui/overlays/overlay_service';
+
+let added: RouteDefinition[] = [];
+
+afterEach(() => {
+  cleanup();
+  GG.apiToken = '';
+  // Takes the stand-in rows out of the shared table again.
+  for (const r of added) RouteConfig.getPages.splice(RouteConfig.getPages.indexOf(r), 1);
+  added = [];
+});
+
+const stub = (text: string) => () => <p>{text}</p>;
+
+/** The route table, with stand-ins for the rows the redirect and the tab bar need whose screens are not in it yet. */
+function table(): RouteDefinition[] {
+  const want: RouteDefinition[] = [
+    { name: '/', builder: () => tabBar(0, { hasNotch: true }), middlewares: [new CheckLoginMiddleware()] },
+    { name: '/home', builder: () => tabBar(0) },
+    { name: '/login', builder: stub('login') },
+    { name: '/AccountBenefitsPage', builder: stub('benefits') },
+  ];
+  for (const row of want) {
+    if (RouteConfig.getPages.some((r) => r.name === row.name)) continue;
+    RouteConfig.getPages.push(row);
+    added.push(row);
+  }
+  return RouteConfig.getPages;
+}
+
+describe('login redirect', () => {
+  it.each([
+    ['', '/', '/login'],
+    ['tok', '/', '/'],
+    ['', '/home', '/home'],
+  ])('with token %j, opening %s shows %s', (token, opened, shown) => {
+    GG.apiToken = token;
+    const nav = new StackNavigator({ routes: table() });
+    nav.start(opened);
+    expect(nav.topRoute?.name).toBe(shown);
+  });
+
+  it('reads the token when "/" is opened, so a sign-out counts from the next opening', () => {
+    GG.apiToken = 'tok';
+    const nav = new StackNavigator({ routes: table() });
+    nav.start('/');
+    GG.apiToken = '';
+    void nav.pushNamed('/');
+    expect(nav.routes.map((r) => r.name)).toEqual(['/', '/login']);
+  });
+
+  it('the table puts the check on "/" alone', () => {
+    for (const row of RouteConfig.getPages) {
+      const checked = (row.middlewares ?? []).some((m) => m instanceof CheckLoginMiddleware);
+      expect(checked).toBe(row.name === '/');
+    }
+    expect(RouteConfig.getPages).toBe(RouteConfig.getPages);
+  });
+});
+
+describe('tab bar', () => {
+  function show(token: string): StackNavigator {
+    GG.apiToken = token;
+    const nav = new StackNavigator({ routes: table() });
+    render(<AppShell navigator={nav} initialRoute="/home" overlays={new OverlayService()} lifecycle={new NodeLifecycle()} browserBack={false} />);
+    return nav;
+  }
+
+  it.each([
+    ['signed out', 'Home', '', '/AccountBenefitsPage'],
+    ['signed in', 'Home', 'tok', '/home'],
+    ['signed out', 'Me', '', '/login'],
+    ['signed in', 'Me', 'tok', '/login'],
+  ])('%s, tapping %s replaces the screen (token %j) with %s, fading in', (_who, label, token, target) => {
+    const nav = show(token);
+    act(() => fireEvent.click(screen.getByRole('button', { name: label })));
+    expect(nav.routes).toHaveLength(1);
+    expect(nav.topRoute?.name).toBe(target);
+    expect(nav.topRoute?.transition).toBe('fade');
+  });
+});
