@@ -2,6 +2,7 @@ import type { Server as HttpServer } from 'node:http';
 import { Server as SocketServer } from 'socket.io';
 import { register as registerAudiobooks } from './api/audiobooks';
 import { register as registerDocs } from './api/docs';
+import { register as registerTranslate } from './api/translate';
 import { isAllowedOrigin } from './cors';
 import type { Router } from './http_router';
 import type { Attachment } from './peer';
@@ -10,6 +11,7 @@ import type { Attachment } from './peer';
 export function register(router: Router): void {
   registerDocs(router);
   registerAudiobooks(router);
+  registerTranslate(router);
 }
 
 /** The real-time channel shares the API server's port, as the app expects. */

@@ -80,6 +80,17 @@ function buildSettings() {
     oidcClientId: readSetting('VITE_OIDC_CLIENT_ID', '5b0c3f3e-7a51-4c1e-9d0a-1f2e3d4c5b6a'),
     /** Path on the app's own origin where the provider sends the user back. */
     oidcRedirectPath: readSetting('VITE_OIDC_REDIRECT_PATH', '/oauth2redirect/callback'),
+    /** Pages the account screens open in the external browser or app. */
+    privacyPolicyUrl: readSetting('VITE_PRIVACY_POLICY_URL', `${apiHost}/privacy`),
+    termsOfUseUrl: readSetting('VITE_TERMS_OF_USE_URL', `${apiHost}/terms`),
+    developerLetterUrl: readSetting('VITE_DEVELOPER_LETTER_URL', `${apiHost}/letter`),
+    developerXProfileUrl: readSetting('VITE_DEVELOPER_X_PROFILE_URL', `${apiHost}/x-profile`),
+    feedbackGroupUrl: readSetting('VITE_FEEDBACK_GROUP_URL', `${apiHost}/feedback-group`),
+    changelogUrl: readSetting('VITE_CHANGELOG_URL', `${apiHost}/changelog`),
+    developerContactUrl: readSetting('VITE_DEVELOPER_CONTACT_URL', `${apiHost}/contact`),
+    /** The version and build number the account page shows. */
+    appVersion: readSetting('VITE_APP_VERSION', '0.1.0'),
+    appBuildNumber: readSetting('VITE_APP_BUILD_NUMBER', '1'),
     analyticsHost: readSetting('VITE_ANALYTICS_HOST', localPeerUrl('analytics')),
     /** Nothing is sent to the analytics service when this is empty. */
     analyticsKey: readSetting('VITE_ANALYTICS_KEY', 'local-demo-analytics-key'),

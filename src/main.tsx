@@ -38,6 +38,10 @@ async function main(): Promise<void> {
   }
   const platform = await createBrowserPlatform();
   await startApp(platform, { httpOverrides: new MyHttpOverrides(platform.http) });
+  if (import.meta.env.VITE_E2E === '1') {
+    const download = await import('./core/download/e2e_hooks');
+    download.installDownloadE2eHooks();
+  }
 
   document.title = '';
   const navigator = new StackNavigator({

@@ -1,56 +1,46 @@
 /**
  * The UI side of the named port "tavlo": the only channel from the background
- * download task to the UI thread. Every message is re-posted unchanged on the
- * download bus; a state message is also stored under its book's ":state".
+ * download task to the UI thread. Start-up registers the port under the name
+ * and subscribes the download listener to it.
  */
-import type { IsolateNameServer } from '../platform/isolate_names';
+import type { IsolateNameServer, PortHandler } from '../platform/isolate_names';
 import { ReceivePort } from '../platform/isolate_names';
-import { downloadEventBus, GG, logger } from './gg';
+import { logger } from './gg';
 
 export const PORT_NAME = 'tavlo';
 
 let _port: ReceivePort | undefined;
-const listening = new WeakMap<ReceivePort, () => void>();
+const listening = new WeakMap<ReceivePort, Map<PortHandler, () => void>>();
 
 /** The UI thread's receive port, created on first use and kept for the app's lifetime. */
 export function uiPort(): ReceivePort {
   return (_port ??= new ReceivePort((e) => logger.debug(e)));
 }
 
-/** Re-posts a port message on the download bus, then stores a download state in the books box. */
-export function onPortMessage(message: unknown): void {
-  downloadEventBus.fire(message);
-  if (typeof message !== 'object' || message === null) return;
-  const m = message as Record<string, unknown>;
-  if (m.event !== 'saveDownloadState') return;
-  if (typeof m.uuid !== 'string' || !Number.isInteger(m.status)) {
-    logger.debug(`saveDownloadState without a uuid or an integer status: ${JSON.stringify(m)}`);
-    return;
-  }
-  // Not waited for: the bus has the message already, and the box keeps it in memory at once.
-  GG.booksBox.put(`${m.uuid}:state`, m.status as number).catch((e: unknown) => logger.debug(e));
-}
-
 /**
  * Drops a mapping left by an earlier run, then registers this run's port and
- * listens to it, so a restarted UI always receives the task's reports.
+ * subscribes `listener` to it, so a restarted UI always receives the task's
+ * reports. Returns a function that removes the listener.
  */
-export function registerUiPort(names: IsolateNameServer, port: ReceivePort = uiPort()): () => void {
+export function registerUiPort(names: IsolateNameServer, listener: PortHandler, port: ReceivePort = uiPort()): () => void {
   if (names.removePortNameMapping(PORT_NAME)) {
     logger.verbose('Port was successfully removed.');
   } else {
     logger.verbose('No port was found with that name.');
   }
   names.registerPortWithName(port.sendPort, PORT_NAME);
-  // Registering again (a second start-up in one process) must not hear each message twice.
-  let unlisten = listening.get(port);
+  // Registering again (a second start-up in one process) must not deliver each message twice.
+  let subscribed = listening.get(port);
+  if (!subscribed) listening.set(port, (subscribed = new Map()));
+  let unlisten = subscribed.get(listener);
   if (!unlisten) {
-    const remove = port.listen(onPortMessage);
+    const remove = port.listen(listener);
+    const own = subscribed;
     unlisten = () => {
-      listening.delete(port);
+      own.delete(listener);
       remove();
     };
-    listening.set(port, unlisten);
+    subscribed.set(listener, unlisten);
   }
   return unlisten;
 }

@@ -18,6 +18,7 @@ import { EventLogger } from './event';
 import { GG } from './gg';
 import { addLogSink, setConsoleLogging } from './logger';
 import { PORT_NAME } from './port';
+import { Sound } from './sound';
 import { startApp, type StartupDeps, type StartupResult, type StartupStep } from './startup';
 import { USER_BOX_NAMES } from './stores';
 
@@ -113,8 +114,10 @@ describe('start-up', () => {
       'phraseKeys',
       'tts',
       'configLoading',
+      'sound',
       'initDocPath',
       'port',
+      'scheduler',
     ]);
   });
 
@@ -132,6 +135,14 @@ describe('start-up', () => {
     expect(platform.prefs.getString('uuid')).toBe(GG.deviceId);
     await started!.result.ipaBox;
     expect(GG.ipaBox?.get('hello')).toBe('/həˈloʊ/');
+    expect(GG.sound).toBeInstanceOf(Sound);
+    expect(platform.background.isInitialized).toBe(true);
+  });
+
+  it('listens on its port: a state the download task sends is stored under the book’s ":state"', async () => {
+    await start();
+    names.lookupPortByName(PORT_NAME)!.send({ event: 'saveDownloadState', uuid: 'b1', status: 3 });
+    await expect.poll(() => GG.booksBox.get('b1:state')).toBe(3);
   });
 
   it('gives a signed-in Alice the folder alice, renaming an old Alice folder first so its boxes are found', async () => {

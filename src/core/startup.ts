@@ -2,21 +2,26 @@
  * Start-up, in its fixed order: the entry point's steps (`startApp`), then
  * the system set-up (`initSystem`). Each step reports its name through
  * `onStep` as it begins, so the order can be checked without a browser.
- * Steps marked "started" are not waited for; every other one is.
+ * The settings load's token check, the phonetic box's fill and the
+ * text-to-speech set-up are started and not waited for; every other step is.
  */
 import { createElement } from 'react';
 import type { Platform } from '../platform';
 import { joinPath } from '../platform/fs';
+import type { BackgroundEntry } from '../platform/background';
 import type { HttpClient, HttpClientOptions } from '../platform/http';
 import { blueAccent, blue } from '../ui/theme';
 import { EasyLoading } from '../ui/overlays';
 import { secondAnalytics } from './analytics';
 import { BoxStore } from './box';
+import { downloadPortListener } from './download/listener';
+import { downloadWorkerEntry } from './download/start_worker';
 import { zlogger, type EventLogger } from './event';
 import { GG, logger } from './gg';
 import { textForm } from './logger';
 import { registerUiPort } from './port';
 import { GUEST, PrefKeys } from './pref_keys';
+import { Sound } from './sound';
 import { SpinningLines } from './spinning_lines';
 import { AUDIOBOOKS, boxOpenGZipFile, initDocPath, openLineBoxes, openUserBoxes, userFolder } from './stores';
 import { initTts } from './tts';
@@ -38,8 +43,10 @@ export type StartupStep =
   | 'phraseKeys'
   | 'tts'
   | 'configLoading'
+  | 'sound'
   | 'initDocPath'
-  | 'port';
+  | 'port'
+  | 'scheduler';
 
 /** The process-wide HTTP client factory installed first of all. */
 export interface HttpOverrides {
@@ -58,6 +65,8 @@ export interface StartupDeps {
   checkAndRefreshToken?: () => Promise<boolean>;
   /** Console lines of the folder renames. */
   print?: (line: string) => void;
+  /** Where background tasks run: a module worker per task unless a test gives its own. */
+  backgroundEntry?: BackgroundEntry;
 }
 
 export interface StartupResult {
@@ -137,11 +146,18 @@ export async function initSystem(platform: Platform, deps: StartupDeps = {}): Pr
   step(deps, 'configLoading');
   configLoading();
 
+  step(deps, 'sound');
+  GG.sound = new Sound();
+  await GG.sound.init();
+
   step(deps, 'initDocPath');
   await initDocPath();
 
   step(deps, 'port');
-  registerUiPort(platform.isolateNames);
+  registerUiPort(platform.isolateNames, downloadPortListener);
+
+  step(deps, 'scheduler');
+  platform.background.initialize(deps.backgroundEntry ?? downloadWorkerEntry);
 
   return { tokenCheck, ipaBox };
 }

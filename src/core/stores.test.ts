@@ -43,10 +43,11 @@ afterEach(async () => {
   await GG.boxStore.closeAll();
 });
 
-async function smallAssets(table: Record<string, string>, blueWords = 'apple\nbanana\ncherry'): Promise<NodeAssetBundle> {
+async function smallAssets(table: Record<string, string>, blueWords = 'apple\nbanana\ncherry', gzipped = true): Promise<NodeAssetBundle> {
   const root = await mkdtemp(join(tmpdir(), 'tavlo-assets-'));
   await mkdir(join(root, 'assets'));
-  await writeFile(join(root, 'assets/ipa-en_US.json.gz'), gzipSync(new TextEncoder().encode(JSON.stringify(table))));
+  const json = new TextEncoder().encode(JSON.stringify(table));
+  await writeFile(join(root, 'assets/ipa-en_US.json.gz'), gzipped ? gzipSync(json) : json);
   await writeFile(join(root, 'assets/IELTS-Words.txt'), blueWords);
   return new NodeAssetBundle(root + '/');
 }
@@ -64,6 +65,12 @@ describe('phonetic box', () => {
     await boxOpenGZipFile();
     expect(GG.ipaBox?.get('hello')).toBe('/həˈloʊ/');
     expect(lines).not.toContain('[DEBUG] 解压成功');
+  });
+
+  it('takes the table as it comes when the server already unpacked it', async () => {
+    platform.assets = await smallAssets({ hello: '/həˈloʊ/' }, '', false);
+    await boxOpenGZipFile();
+    expect(GG.ipaBox?.get('hello')).toBe('/həˈloʊ/');
   });
 
   it('a fill interrupted before it completed is filled again, never left partial', async () => {

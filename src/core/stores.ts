@@ -6,7 +6,7 @@ import { joinPath } from '../platform/fs';
 import { boxFiles, type Box } from './box';
 import { GG, logger, UPDATE_UI, eventBus } from './gg';
 import { PrefKeys } from './pref_keys';
-import { decodeUtf8, gunzipBytes } from './utils/gzip';
+import { decodeUtf8, gunzipBytes, isGzip } from './utils/gzip';
 import { safeName } from './utils/safe_name';
 
 export const AUDIOBOOKS = 'audiobooks';
@@ -143,7 +143,8 @@ export async function boxOpenGZipFile(): Promise<void> {
   }
   const jsonPath = joinPath(docs, 'ipa.json');
   const gz = await GG.platform.assets.loadBytes(IPA_ASSET);
-  await fs.writeBytes(jsonPath, await gunzipBytes(gz));
+  // A server that labels the asset "Content-Encoding: gzip" hands it over already unpacked.
+  await fs.writeBytes(jsonPath, isGzip(gz) ? await gunzipBytes(gz) : gz);
   logger.debug('解压成功');
   const table = JSON.parse(decodeUtf8(await fs.readBytes(jsonPath))) as Record<string, string>;
   // A fill box left by an interrupted run is dropped and filled anew.

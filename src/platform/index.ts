@@ -16,6 +16,9 @@ import { createWebPreferences } from './preferences_web';
 import { BrowserReachability, type Reachability } from './reachability';
 import { BrowserSecureStore, type SecureStore } from './secure_store';
 import { createBrowserTts, type TextToSpeech } from './tts';
+import { BrowserUrlLauncher, type UrlLauncher } from './url_launcher';
+import { PopupWebAuthSession, type WebAuthSession } from './web_auth';
+import { WebMachineTranslator, type MachineTranslator } from './translator';
 
 export interface Platform {
   fs: FileSystem;
@@ -36,6 +39,12 @@ export interface Platform {
   audioPlayer: (id: string) => AudioPlayer;
   /** A new text-to-speech engine; the app makes one at start-up. */
   tts: () => TextToSpeech;
+  /** A web machine-translation client of the service at `host`. */
+  translator: (host: string) => MachineTranslator;
+  /** Provider pages for the OpenID Connect sign-in and sign-out. */
+  webAuth: WebAuthSession;
+  /** Opens links in the external browser. */
+  urls: UrlLauncher;
 }
 
 export async function createBrowserPlatform(): Promise<Platform> {
@@ -52,5 +61,8 @@ export async function createBrowserPlatform(): Promise<Platform> {
     objectStore: createObjectStore,
     audioPlayer: (id: string) => new BrowserAudioPlayer(id),
     tts: createBrowserTts,
+    translator: (host: string) => new WebMachineTranslator(host, createHttpClient()),
+    webAuth: new PopupWebAuthSession(),
+    urls: new BrowserUrlLauncher(),
   } satisfies Platform;
 }

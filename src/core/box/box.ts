@@ -3,11 +3,11 @@
  * as one frame.
  *
  * Invariants:
- * - `memory` is what readers see; it changes the moment a put, delete or clear
- *   is called. A key with no queued change has its `memory` entry (if any) in
- *   the file; a key with queued changes has a `pending` record holding what the
- *   file has for it. A failed write puts `memory` back to that record once no
- *   later queued change touches the key.
+ * - What readers see changes the moment a put, delete or clear is called. A
+ *   key with no queued change shows what the file holds for it; a key with
+ *   queued changes keeps what the file holds beside what it shows (see
+ *   `EntryTable`). A failed write shows the file's state again once no later
+ *   queued change touches the key.
  * - One queue per box runs writes, flushes, compactions and the close in call
  *   order. Puts waiting in the queue share one append.
  * - The file is only appended to, truncated (recovery, clear) or replaced whole
@@ -16,7 +16,8 @@
 import type { FileHandle, FileSystem } from '../../platform/fs';
 import { joinPath } from '../../platform/fs';
 import { safeName } from '../utils/safe_name';
-import { FrameBatch, ValueReader, scanFrames } from './codec';
+import { FrameBatch, scanFrames } from './codec';
+import { EntryTable } from './entry_table';
 import { BoxClosedError, CompactionError } from './errors';
 import { compareKeys, numberOf, type BoxKey, type BoxObject, type BoxValue } from './values';
 
@@ -52,52 +53,6 @@ export function boxFiles(folder: string, name: string): BoxFiles {
 }
 
 const DELETED: unique symbol = Symbol('deleted');
-const UNREAD: unique symbol = Symbol('unread');
-
-/**
- * A value and, once it is in the file, where its frame lies. Entries loaded
- * from the file keep a view of the bytes read and decode on first use: the
- * frame was checked when the box opened, so decoding cannot fail.
- */
-class Entry {
-  private decoded: BoxValue | typeof UNREAD;
-  private src: ValueReader | null;
-
-  private constructor(
-    value: BoxValue | typeof UNREAD,
-    src: ValueReader | null,
-    private readonly at: number,
-    private readonly end: number,
-    /** Offset of the frame in the file; -1 until it is appended. */
-    public offset: number,
-    public length: number,
-  ) {
-    this.decoded = value;
-    this.src = src;
-  }
-
-  static of(value: BoxValue): Entry {
-    return new Entry(value, null, 0, 0, -1, 0);
-  }
-
-  static loaded(src: ValueReader, valueAt: number, offset: number, length: number): Entry {
-    return new Entry(UNREAD, src, valueAt, offset + length - 4, offset, length);
-  }
-
-  get value(): BoxValue {
-    if (this.decoded === UNREAD) {
-      this.decoded = (this.src as ValueReader).read(this.at, this.end);
-      this.src = null;
-    }
-    return this.decoded;
-  }
-}
-
-/** A key with changes in the queue: how many, and the entry the file holds for it now (null: none). */
-interface Pending {
-  count: number;
-  committed: Entry | null;
-}
 
 /** One queued job; every caller whose change joined it shares its promise. */
 interface Job {
@@ -106,14 +61,12 @@ interface Job {
   reject: (e: unknown) => void;
 }
 
-interface WriteItem {
-  key: BoxKey;
-  /** The entry the change puts; null for a delete (and for every key a clear removes). */
-  entry: Entry | null;
-}
-
-type WriteOp = Job & { kind: 'write'; batch: FrameBatch; items: WriteItem[]; started: boolean };
-type Op = WriteOp | (Job & { kind: 'clear'; items: WriteItem[] }) | (Job & { kind: 'flush' | 'compact' | 'close' });
+/**
+ * A queued append: the frames, and per frame the id it changes and the value
+ * it files (`DELETED` for a deletion frame).
+ */
+type WriteOp = Job & { kind: 'write'; batch: FrameBatch; ids: number[]; filed: (BoxValue | typeof DELETED)[]; started: boolean };
+type Op = WriteOp | (Job & { kind: 'clear'; ids: number[] }) | (Job & { kind: 'flush' | 'compact' | 'close' });
 
 function job(): Job {
   let resolve!: () => void;
@@ -126,34 +79,34 @@ function job(): Job {
 }
 
 /**
- * Sorts entries by file offset. Offsets are distinct and below 2^32, so offset
- * and position pack into one exact double, and a typed-array sort (no compare
- * callback) orders a large box in a few milliseconds.
+ * Sorts ids by their file offsets. Offsets are distinct and below 2^32, so
+ * offset and position pack into one exact double, and a typed-array sort (no
+ * compare callback) orders a large box in a few milliseconds.
  */
-function sortByOffset(entries: Entry[]): void {
-  const n = entries.length;
+function sortByOffset(ids: number[], offsetOf: (id: number) => number): void {
+  const n = ids.length;
   const SLOTS = 2 ** 21;
   if (n >= SLOTS) {
-    entries.sort((a, b) => a.offset - b.offset);
+    ids.sort((a, b) => offsetOf(a) - offsetOf(b));
     return;
   }
   const packed = new Float64Array(n);
-  for (let i = 0; i < n; i++) packed[i] = entries[i].offset * SLOTS + i;
+  for (let i = 0; i < n; i++) packed[i] = offsetOf(ids[i]) * SLOTS + i;
   packed.sort();
-  const copy = entries.slice();
-  for (let i = 0; i < n; i++) entries[i] = copy[packed[i] % SLOTS];
+  const copy = ids.slice();
+  for (let i = 0; i < n; i++) ids[i] = copy[packed[i] % SLOTS];
 }
 
 export class Box {
-  private readonly memory = new Map<BoxKey, Entry>();
-  private readonly pending = new Map<BoxKey, Pending>();
+  private table = new EntryTable();
   /** Good frames in the file, live or not. */
   private frameCount = 0;
   /** Frames in the file that no later frame replaces or deletes. */
   private liveCount = 0;
   private fileEnd = 0;
   private autoIncrement = -1;
-  private sortedKeys: BoxKey[] | null = null;
+  /** Shown ids in key order, until the set of shown keys changes. */
+  private sortedIds: number[] | null = null;
 
   private readonly queue: Op[] = [];
   private draining = false;
@@ -216,18 +169,18 @@ export class Box {
   }
 
   private load(bytes: Uint8Array): void {
-    const memory = this.memory;
-    const reader = new ValueReader(bytes);
+    const table = this.table;
+    table.load(bytes);
     let count = 0;
     let top = -1;
-    this.fileEnd = scanFrames(bytes, (key, valueAt, offset, length) => {
+    this.fileEnd = scanFrames(bytes, (intKey, textAt, textLen, valueAt, offset, length) => {
       count++;
-      if (typeof key === 'number' && key > top) top = key;
-      if (valueAt < 0) memory.delete(key);
-      else memory.set(key, Entry.loaded(reader, valueAt, offset, length));
+      if (textAt < 0 && intKey > top) top = intKey;
+      table.loadFrame(intKey, textAt, textLen, valueAt, offset, length);
     });
+    table.endLoad();
     this.frameCount = count;
-    this.liveCount = memory.size;
+    this.liveCount = table.size;
     this.autoIncrement = top;
   }
 
@@ -246,8 +199,8 @@ export class Box {
   /** The value under `key`, else `defaultValue` (undefined when not given). A stored null is returned as null. */
   get(key: BoxKey, defaultValue?: BoxValue): BoxValue | undefined {
     this.assertOpen();
-    const e = this.memory.get(key);
-    return e !== undefined ? e.value : defaultValue;
+    const id = this.table.find(key);
+    return id >= 0 && this.table.isShown(id) ? this.table.value(id) : defaultValue;
   }
 
   /** A numeric value (integer or floating-point), else `defaultValue`: absent keys and values of other types alike. */
@@ -269,22 +222,25 @@ export class Box {
 
   containsKey(key: BoxKey): boolean {
     this.assertOpen();
-    return this.memory.has(key);
+    const id = this.table.find(key);
+    return id >= 0 && this.table.isShown(id);
   }
 
   /** Keys in ascending order: integers, then texts by UTF-16 code units. */
   get keys(): BoxKey[] {
-    return this.sorted().slice();
+    const table = this.table;
+    return this.sorted().map((id) => table.keyOf(id));
   }
 
   /** Values in the order of `keys`. */
   get values(): BoxValue[] {
-    return this.sorted().map((k) => (this.memory.get(k) as Entry).value);
+    const table = this.table;
+    return this.sorted().map((id) => table.value(id));
   }
 
   get length(): number {
     this.assertOpen();
-    return this.memory.size;
+    return this.table.size;
   }
 
   get isEmpty(): boolean {
@@ -293,14 +249,22 @@ export class Box {
 
   /** A copy of the entries in key order. */
   toMap(): Map<BoxKey, BoxValue> {
+    const table = this.table;
     const out = new Map<BoxKey, BoxValue>();
-    for (const k of this.sorted()) out.set(k, (this.memory.get(k) as Entry).value);
+    for (const id of this.sorted()) out.set(table.keyOf(id), table.value(id));
     return out;
   }
 
-  private sorted(): BoxKey[] {
+  private sorted(): number[] {
     this.assertOpen();
-    return (this.sortedKeys ??= [...this.memory.keys()].sort(compareKeys));
+    if (this.sortedIds === null) {
+      const table = this.table;
+      const ids = table.shownIds();
+      const keys = ids.map((id) => table.keyOf(id));
+      const order = ids.map((_, i) => i).sort((a, b) => compareKeys(keys[a], keys[b]));
+      this.sortedIds = order.map((i) => ids[i]);
+    }
+    return this.sortedIds;
   }
 
   // -------------------------------------------------------------------------
@@ -344,26 +308,24 @@ export class Box {
     } catch (e) {
       return Promise.reject(e);
     }
-    if (!this.memory.has(key)) return Promise.resolve();
+    if (!this.containsKey(key)) return Promise.resolve();
     return this.change([[key, DELETED]]);
   }
 
   /** Empties the box and truncates its file; the next added value gets key 0. Resolves with the number of entries removed. */
   async clear(): Promise<number> {
     this.assertOpen();
-    const removed = this.memory.size;
+    const table = this.table;
+    const removed = table.size;
     // A clear is a change of every key the box holds or has queued, so a failed write before it cannot bring one back.
-    const keys = new Set<BoxKey>(this.memory.keys());
-    for (const k of this.pending.keys()) keys.add(k);
-    const items: WriteItem[] = [];
-    for (const key of keys) {
-      this.track(key);
-      items.push({ key, entry: null });
+    const ids = table.touchedIds();
+    for (const id of ids) {
+      table.queue(id);
+      table.hide(id);
     }
-    this.memory.clear();
-    this.sortedKeys = null;
+    this.sortedIds = null;
     this.autoIncrement = -1;
-    const op: Op = { kind: 'clear', items, ...job() };
+    const op: Op = { kind: 'clear', ids, ...job() };
     this.queue.push(op);
     void this.drain();
     await op.done;
@@ -386,9 +348,8 @@ export class Box {
     this.state = 'closing';
     this.closing = this.enqueue('close').finally(() => {
       this.state = 'closed';
-      this.memory.clear();
-      this.pending.clear();
-      this.sortedKeys = null;
+      this.table = new EntryTable();
+      this.sortedIds = null;
     });
     this.onClose(this, this.closing);
     return this.closing;
@@ -406,6 +367,7 @@ export class Box {
     const op = this.openWriteOp();
     const mark = op.batch.byteLength;
     const frames = op.batch.lengths.length;
+    // Every frame is encoded before anything changes, so a refused entry leaves the box as it was.
     try {
       for (const [key, value] of entries) {
         if (value === DELETED) op.batch.delete(key);
@@ -419,38 +381,26 @@ export class Box {
     return op.done;
   }
 
-  /** Makes a change visible in memory once its frame is in the batch. */
+  /** Makes a change visible once its frame is in the batch. */
   private apply(op: WriteOp, key: BoxKey, value: BoxValue | typeof DELETED): void {
-    const had = this.track(key);
+    const table = this.table;
+    const id = table.add(key);
+    table.queue(id);
+    op.ids.push(id);
+    op.filed.push(value);
     if (value === DELETED) {
-      op.items.push({ key, entry: null });
-      if (had) {
-        this.memory.delete(key);
-        this.sortedKeys = null;
-      }
+      if (table.hide(id)) this.sortedIds = null;
       return;
     }
-    const entry = Entry.of(value);
-    op.items.push({ key, entry });
-    if (!had) this.sortedKeys = null;
-    this.memory.set(key, entry);
+    if (table.show(id, value)) this.sortedIds = null;
     if (typeof key === 'number' && key > this.autoIncrement) this.autoIncrement = key;
-  }
-
-  /** Counts one more queued change of `key`; true when `memory` holds the key. */
-  private track(key: BoxKey): boolean {
-    const current = this.memory.get(key);
-    const p = this.pending.get(key);
-    if (p) p.count++;
-    else this.pending.set(key, { count: 1, committed: current ?? null });
-    return current !== undefined;
   }
 
   /** The queued write that new frames join: the last op when it is a write not yet started and not full. */
   private openWriteOp(): WriteOp {
     const last = this.queue[this.queue.length - 1];
     if (last && last.kind === 'write' && !last.started && last.batch.byteLength < MAX_BATCH_BYTES) return last;
-    const op: WriteOp = { kind: 'write', batch: new FrameBatch(), items: [], started: false, ...job() };
+    const op: WriteOp = { kind: 'write', batch: new FrameBatch(), ids: [], filed: [], started: false, ...job() };
     this.queue.push(op);
     void this.drain();
     return op;
@@ -502,9 +452,9 @@ export class Box {
   private async run(op: Op): Promise<void> {
     switch (op.kind) {
       case 'write':
-        return this.runWrite(op.batch, op.items);
+        return this.runWrite(op);
       case 'clear':
-        return this.runClear(op.items);
+        return this.runClear(op.ids);
       case 'flush':
         return this.handle.flush();
       case 'compact':
@@ -514,62 +464,44 @@ export class Box {
     }
   }
 
-  private async runWrite(batch: FrameBatch, items: WriteItem[]): Promise<void> {
-    if (items.length === 0) return;
+  private async runWrite(op: WriteOp): Promise<void> {
+    const { batch, ids, filed } = op;
+    if (ids.length === 0) return;
     const start = this.fileEnd;
     try {
       await this.handle.append(batch.bytes());
     } catch (e) {
       // Whatever part of the batch reached the file must not stay ahead of the next frames.
       await this.handle.truncate(start).catch(() => {});
-      this.fail(items);
+      this.fail(ids);
       throw e;
     }
+    const table = this.table;
     let offset = start;
     const lengths = batch.lengths;
-    for (let i = 0; i < items.length; i++) {
-      const { key, entry } = items[i];
-      const p = this.pending.get(key) as Pending;
-      if (p.committed === null && entry !== null) this.liveCount++;
-      else if (p.committed !== null && entry === null) this.liveCount--;
-      if (entry !== null) {
-        entry.offset = offset;
-        entry.length = lengths[i];
-      }
-      p.committed = entry;
-      if (--p.count === 0) this.pending.delete(key);
+    for (let i = 0; i < ids.length; i++) {
+      const v = filed[i];
+      this.liveCount += v === DELETED ? table.commit(ids[i], -1, 0, undefined) : table.commit(ids[i], offset, lengths[i], v);
       offset += lengths[i];
     }
-    this.frameCount += items.length;
+    this.frameCount += ids.length;
     this.fileEnd = offset;
     await this.autoCompact();
   }
 
-  /** Ends the changes of a failed op; keys no later change touches get back what the file holds. */
-  private fail(items: WriteItem[]): void {
-    for (const { key } of items) {
-      const p = this.pending.get(key) as Pending;
-      if (--p.count > 0) continue;
-      this.pending.delete(key);
-      const had = this.memory.has(key);
-      if (p.committed !== null) this.memory.set(key, p.committed);
-      else this.memory.delete(key);
-      if (had !== (p.committed !== null)) this.sortedKeys = null;
-    }
+  /** Ends the changes of a failed op; keys no later change touches show what the file holds again. */
+  private fail(ids: number[]): void {
+    for (const id of ids) if (this.table.fail(id)) this.sortedIds = null;
   }
 
-  private async runClear(items: WriteItem[]): Promise<void> {
+  private async runClear(ids: number[]): Promise<void> {
     try {
       await this.handle.truncate(0);
     } catch (e) {
-      this.fail(items);
+      this.fail(ids);
       throw e;
     }
-    for (const { key } of items) {
-      const p = this.pending.get(key) as Pending;
-      p.committed = null;
-      if (--p.count === 0) this.pending.delete(key);
-    }
+    for (const id of ids) this.table.commit(id, -1, 0, undefined);
     this.frameCount = 0;
     this.liveCount = 0;
     this.fileEnd = 0;
@@ -594,22 +526,23 @@ export class Box {
   private async runCompact(): Promise<void> {
     if (this.obsoleteFrames === 0) return;
     // Queued changes run after this, so a key with one counts by what the file holds for it now.
-    const live: Entry[] = [];
-    for (const [key, e] of this.memory) if (!this.pending.has(key)) live.push(e);
-    for (const p of this.pending.values()) if (p.committed !== null) live.push(p.committed);
-    sortByOffset(live);
+    const table = this.table;
+    const live = table.filedIds();
+    const at = (id: number) => table.frameOffset(id);
+    const len = (id: number) => table.frameLength(id);
+    sortByOffset(live, at);
     const bytes = await this.handle.read(0, this.fileEnd);
-    for (const f of live) if (f.offset + f.length > bytes.length) throw new CompactionError();
+    for (const id of live) if (at(id) + len(id) > bytes.length) throw new CompactionError();
     // Live frames move only towards the start, in offset order, so they can be packed in place,
     // one copy per run of adjacent frames.
     const offsets = new Array<number>(live.length);
     let total = 0;
     for (let i = 0; i < live.length; ) {
-      const from = live[i].offset;
+      const from = at(live[i]);
       let to = from;
-      for (; i < live.length && live[i].offset === to; i++) {
+      for (; i < live.length && at(live[i]) === to; i++) {
         offsets[i] = total + (to - from);
-        to += live[i].length;
+        to += len(live[i]);
       }
       if (from !== total) bytes.copyWithin(total, from, to);
       total += to - from;
@@ -633,7 +566,7 @@ export class Box {
       throw e;
     }
     this.handle = await fs.open(files.path);
-    for (let i = 0; i < live.length; i++) live[i].offset = offsets[i];
+    for (let i = 0; i < live.length; i++) table.moveFrame(live[i], offsets[i]);
     this.frameCount = live.length;
     this.liveCount = live.length;
     this.fileEnd = total;

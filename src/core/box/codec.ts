@@ -433,26 +433,30 @@ class Reader {
 
   utf8(n: number): string {
     this.need(n);
-    const b = this.bytes;
     const start = this.pos;
     this.pos += n;
-    // Short ASCII (most keys and many values) is cheaper by hand than through the decoder.
-    if (n <= SHORT_TEXT) {
-      const codes = shortCodes;
-      codes.length = n;
-      for (let i = 0; i < n; i++) {
-        const c = b[start + i];
-        if (c >= 0x80) return utf8Decoder.decode(b.subarray(start, start + n));
-        codes[i] = c;
-      }
-      return String.fromCharCode.apply(null, codes);
-    }
-    return utf8Decoder.decode(b.subarray(start, start + n));
+    return textKeyAt(this.bytes, start, n);
   }
 }
 
 const SHORT_TEXT = 64;
 const shortCodes: number[] = [];
+
+/** The text of the UTF-8 bytes `bytes[at, at + n)` (bad sequences read as U+FFFD). */
+export function textKeyAt(bytes: Uint8Array, at: number, n: number): string {
+  // Short ASCII (most keys and many values) is cheaper by hand than through the decoder.
+  if (n <= SHORT_TEXT) {
+    const codes = shortCodes;
+    codes.length = n;
+    for (let i = 0; i < n; i++) {
+      const c = bytes[at + i];
+      if (c >= 0x80) return utf8Decoder.decode(bytes.subarray(at, at + n));
+      codes[i] = c;
+    }
+    return String.fromCharCode.apply(null, codes);
+  }
+  return utf8Decoder.decode(bytes.subarray(at, at + n));
+}
 
 function readKey(r: Reader): BoxKey {
   const type = r.u8();
@@ -650,11 +654,12 @@ function skipValue(r: Reader): void {
 }
 
 /**
- * Visits one good frame: `valueAt` is where its tagged value begins in the
- * bytes scanned (-1 for a deletion frame); the value ends 4 bytes before
- * `offset + length`.
+ * Visits one good frame. Its key is the integer `intKey` when `textAt` is -1,
+ * else the UTF-8 text `bytes[textAt, textAt + textLen)`; `valueAt` is where
+ * its tagged value begins (-1 for a deletion frame), and the value ends 4
+ * bytes before `offset + length`. Plain numbers, so a scan allocates nothing.
  */
-export type FrameVisitor = (key: BoxKey, valueAt: number, offset: number, length: number) => void;
+export type FrameVisitor = (intKey: number, textAt: number, textLen: number, valueAt: number, offset: number, length: number) => void;
 
 /**
  * Reads the frames of `bytes` from offset 0 and hands each good one to
@@ -676,13 +681,25 @@ export function scanFrames(bytes: Uint8Array, visit: FrameVisitor): number {
     if (crc32(bytes, pos, end) !== view.getUint32(end, true)) break;
     r.pos = pos + 4;
     r.limit = end;
-    const key = readKey(r);
+    const type = r.u8();
+    let intKey = 0;
+    let textAt = -1;
+    let textLen = 0;
+    if (type === 0) {
+      intKey = r.u32();
+    } else if (type === 1) {
+      textLen = r.u8();
+      textAt = r.pos;
+      r.skip(textLen);
+    } else {
+      throw new UnsupportedKeyTypeError();
+    }
     let valueAt = -1;
     if (r.pos < end) {
       valueAt = r.pos;
       skipValue(r);
     }
-    visit(key, valueAt, pos, length);
+    visit(intKey, textAt, textLen, valueAt, pos, length);
     pos += length;
   }
   return pos;
@@ -714,7 +731,8 @@ export interface DecodedBox {
 /** Replays a box file's frames. Throws `BoxFormatError` for a frame with a good checksum that cannot be read. */
 export function decodeBox(bytes: Uint8Array): DecodedBox {
   const live = new Map<BoxKey, [number, number]>();
-  const validLength = scanFrames(bytes, (key, valueAt, offset, length) => {
+  const validLength = scanFrames(bytes, (intKey, textAt, textLen, valueAt, offset, length) => {
+    const key = textAt < 0 ? intKey : textKeyAt(bytes, textAt, textLen);
     if (valueAt < 0) live.delete(key);
     else live.set(key, [valueAt, offset + length - 4]);
   });

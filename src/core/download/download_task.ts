@@ -6,12 +6,11 @@
  */
 import { baseName, dirName, joinPath } from '../../platform/fs';
 import { textForm } from '../logger';
-import { gunzipText } from '../utils/gzip';
 import { safeName } from '../utils/safe_name';
 import { AudiobookState } from './audiobook_state';
 import type { BackgroundSetup, DownloadContext } from './context';
 import { getHash } from './get_hash';
-import { json2box } from './json2box';
+import { json2box, readDataFile } from './json2box';
 import { saveDownloadState } from './messages';
 import { s3Getfile } from './s3_getfile';
 import type { DownloadTaskInput } from './task_map';
@@ -85,7 +84,7 @@ export async function downloadTask(rawInput: Record<string, unknown>, setup: Bac
     }
 
     saveDownloadState(uuid, AudiobookState.Installing, names);
-    const text = await gunzipText(fs.readStream(input.jsonFile));
+    const text = await readDataFile(input.jsonFile, fs);
     logger.debug(`json2box ${input.folder} start...`);
     await json2box(text, input.folder, ctx);
     logger.debug('done!');

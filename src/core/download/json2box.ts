@@ -7,11 +7,12 @@
  * floating-point box values whatever their printed form; every other value
  * goes in as it was parsed.
  */
-import { BoxStore, float, type BoxValue } from '../box';
+import { BoxStore, boxFiles, float, type BoxValue } from '../box';
 import { joinPath } from '../../platform/fs';
 import type { FileSystem } from '../../platform/fs';
 import type { SimpleLogger } from '../logger';
 import { textForm } from '../logger';
+import { gunzipText } from '../utils/gzip';
 
 /** The one line of a book without subtitles. */
 export function noSubtitlesRow(): Record<string, BoxValue> {
@@ -21,6 +22,14 @@ export function noSubtitlesRow(): Record<string, BoxValue> {
 export const BOOK_TEXT_FILE = 'book.txt';
 /** Left in book folders by an older installation; removed on every install. */
 export const OLD_CACHE_FILE = 'kesh.json.gz';
+
+/** Large reads: the gunzip's cost per chunk outweighs holding a megabyte. */
+const DATA_READ_CHUNK_BYTES = 1 << 20;
+
+/** The data file's text: gunzipped as it is read, decoded as UTF-8 with malformed sequences replaced. */
+export function readDataFile(path: string, fs: FileSystem): Promise<string> {
+  return gunzipText(fs.readStream(path, DATA_READ_CHUNK_BYTES));
+}
 
 type Row = Record<string, BoxValue>;
 
@@ -54,9 +63,12 @@ function withTimes(rows: unknown[], what: string, a: string, b: string): Row[] {
 }
 
 async function refill(store: BoxStore, name: string, folder: string, values: BoxValue[]): Promise<void> {
+  // Emptied by removing its files: opening the old box would first read every old row only to drop it.
+  const files = boxFiles(folder, name);
+  await store.fs.delete(files.path);
+  await store.fs.delete(files.compactionPath);
   const box = await store.openBox(name, folder);
   try {
-    await box.clear();
     if (values.length > 0) await box.addAll(values);
     await box.flush();
   } finally {

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NodeFileSystem } from '../../platform/node/fs';
 import { BoxStore } from '../box';
 import { downloadEventBus, GG } from '../gg';
+import { captureLog } from './download-test-helpers';
 import { downloadPortListener } from './listener';
 import { downloadProgressMessage, downloadStateMessage } from './messages';
 
@@ -37,15 +38,15 @@ describe('download port listener', () => {
       ['plain text', 3],
     ]);
     expect(seen[1][0]).toBe(progress);
-    await GG.booksBox.flush();
-    const reopened = await new BoxStore(fs, fs.roots.temporary).openBox('book2', fs.roots.documents);
-    await reopened.close();
   });
 
   it('stores nothing for a state message without a uuid or an integer status', () => {
+    const log = captureLog();
     downloadPortListener({ event: 'saveDownloadState', uuid: 'b2', status: '3' });
     downloadPortListener({ event: 'saveDownloadState', status: 3 });
     expect(GG.booksBox.containsKey('b2:state')).toBe(false);
     expect(GG.booksBox.keys).toEqual(['b1:state']);
+    log.stop();
+    expect(log.lines).toHaveLength(2);
   });
 });

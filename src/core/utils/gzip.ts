@@ -23,6 +23,10 @@ function through(bytes: Uint8Array, transform: ReadableWritablePair<Uint8Array, 
   return collect(new Blob([bytes as BlobPart]).stream().pipeThrough(transform));
 }
 
+export function isGzip(bytes: Uint8Array): boolean {
+  return bytes.length >= 2 && bytes[0] === 0x1f && bytes[1] === 0x8b;
+}
+
 export function gunzipBytes(bytes: Uint8Array): Promise<Uint8Array> {
   return through(bytes, new DecompressionStream('gzip'));
 }

@@ -11,6 +11,9 @@ import { MemoryPreferences } from './preferences';
 import { NodeReachability } from './reachability';
 import { MemorySecureStore } from './secure_store';
 import { FakeTextToSpeech } from './tts';
+import { RecordingUrlLauncher } from './url_launcher';
+import { ScriptedWebAuthSession } from './web_auth';
+import { createNodeTranslator } from './translator';
 
 export interface NodePlatformOptions {
   /** Base folder of the file system; a fresh temp folder when absent. */
@@ -42,6 +45,9 @@ export async function createNodePlatform(opts: NodePlatformOptions = {}) {
     objectStore: createNodeObjectStore,
     audioPlayer: (id: string) => new FakeAudioPlayer(id),
     tts: () => new FakeTextToSpeech(),
+    translator: (host: string) => createNodeTranslator(host, opts.http),
+    webAuth: new ScriptedWebAuthSession(),
+    urls: new RecordingUrlLauncher(),
   } satisfies Platform;
 }
 

@@ -1,0 +1,145 @@
+/**
+ * Download figures beside their floors, measured in the same run on any
+ * FileSystem (Node, and OPFS from a worker in Chromium):
+ * - install: the data file of a 10-hour book (8,000 lines, 100,000 word
+ *   timings, 8,000 translations) through gunzip, UTF-8 decoding and
+ *   `json2box` into the three boxes, vs gunzip + JSON.parse of the same file
+ *   plus one append of as many bytes as the boxes hold;
+ * - hashing: the streamed SHA-256 of a file vs hash-wasm over the same bytes
+ *   held in memory, as throughput.
+ */
+import { createSHA256 } from 'hash-wasm';
+import { BoxStore, boxFiles } from '../src/core/box';
+import { getHash } from '../src/core/download/get_hash';
+import { json2box, readDataFile } from '../src/core/download/json2box';
+import { SimpleLogger } from '../src/core/logger';
+import { gunzipBytes, gzipBytes } from '../src/core/utils/gzip';
+import type { FileSystem } from '../src/platform/fs';
+import { joinPath } from '../src/platform/fs';
+import { median, row, type BenchRow } from './bench_util';
+
+export const BOOK_LINES = 8_000;
+export const BOOK_WORDS = 100_000;
+const RUNS = 5;
+
+/** A small deterministic generator, so every run measures the same file. */
+function prng(seed: number): () => number {
+  let s = seed >>> 0;
+  return () => {
+    s = (s + 0x6d2b79f5) >>> 0;
+    let t = s;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+const VOCABULARY = 'the a little blue umbrella rain market morning friend walked quickly because everyone laughed when she opened window bread apples coffee'.split(' ');
+const HANZI = '我们在市场买了面包和苹果她打开窗户外面下着小雨大家都笑了朋友早上走得很快因为';
+
+/** The data file of a 10-hour book, as text, in the layout and number forms of the real files. */
+export function syntheticBookJson(): string {
+  const rand = prng(42);
+  const lineMs = Math.floor(36_000_000 / BOOK_LINES);
+  const srt: string[] = [];
+  const words: string[] = [];
+  const trans: string[] = [];
+  const book: string[] = [];
+  let word = 0;
+  for (let i = 0; i < BOOK_LINES; i++) {
+    // Spread the word timings evenly: some lines get one more word than others.
+    const count = Math.floor(((i + 1) * BOOK_WORDS) / BOOK_LINES) - Math.floor((i * BOOK_WORDS) / BOOK_LINES);
+    const start = i * lineMs + 300;
+    const step = Math.floor((lineMs - 600) / count);
+    const tokens: string[] = [];
+    for (let k = 0; k < count; k++, word++) {
+      const w = VOCABULARY[Math.floor(rand() * VOCABULARY.length)];
+      tokens.push(w);
+      const t = start + k * step;
+      words.push(`{"word":${JSON.stringify(w)},"start":${(t / 1000).toFixed(3)},"end":${((t + step - 40) / 1000).toFixed(3)}}`);
+    }
+    const line = tokens.join(' ').replace(/^./, (c) => c.toUpperCase()) + '.';
+    srt.push(`{"line":${JSON.stringify(line)},"t1":${(start / 1000).toFixed(3)},"t2":${((start + count * step) / 1000).toFixed(3)},"index":${i}}`);
+    let zh = '';
+    for (let k = 0; k < 8 + Math.floor(rand() * 12); k++) zh += HANZI[Math.floor(rand() * HANZI.length)];
+    trans.push(JSON.stringify(zh + '。'));
+    book.push(JSON.stringify(line + ' '));
+  }
+  return `{"srt":[${srt.join(',')}],"words":[${words.join(',')}],"trans":[${trans.join(',')}],"book":[${book.join(',')}]}`;
+}
+
+export async function benchInstall(fs: FileSystem, label: string): Promise<BenchRow[]> {
+  const folder = joinPath(fs.roots.external, 'bench-install');
+  await fs.mkdir(folder);
+  const gzPath = joinPath(folder, 'data.json.gz');
+  await fs.writeBytes(gzPath, await gzipBytes(new TextEncoder().encode(syntheticBookJson())));
+  // json2box logs the folder once per run; the figure is not about the console.
+  const quiet = { fs, logger: { debug() {}, verbose() {}, info() {} } as unknown as SimpleLogger };
+
+  const removeBoxes = async () => {
+    for (const name of ['lines', 'words', 'trans']) await fs.delete(boxFiles(folder, name).path);
+  };
+  // Each run a first install: no boxes in the folder yet.
+  const ours = await median(RUNS, async () => json2box(await readDataFile(gzPath, fs), folder, quiet), removeBoxes);
+
+  let boxBytes = 0;
+  for (const name of ['lines', 'words', 'trans']) boxBytes += (await fs.stat(boxFiles(folder, name).path))?.size ?? 0;
+  const filler = new Uint8Array(boxBytes).fill(0x5a);
+  const scratch = joinPath(folder, 'scratch.bin');
+  let sink = 0;
+  const baseline = await median(
+    RUNS,
+    async () => {
+      const parsed = JSON.parse(new TextDecoder().decode(await gunzipBytes(await fs.readBytes(gzPath)))) as { srt: unknown[] };
+      sink += parsed.srt.length;
+      const h = await fs.open(scratch);
+      await h.append(filler);
+      await h.flush();
+      await h.close();
+    },
+    async () => {
+      await fs.writeBytes(scratch, new Uint8Array(0));
+    },
+  );
+
+  // The boxes must hold the whole book, or the figure measures less work than it claims.
+  const store = new BoxStore(fs, folder);
+  const words = await store.openBox('words');
+  const count = words.length;
+  await store.closeAll();
+  if (count !== BOOK_WORDS || sink === 0) throw new Error(`install bench filled ${count} word timings`);
+  await fs.delete(folder);
+  const mb = (boxBytes / 1e6).toFixed(1);
+  return [row(`${label}: install 10-hour book (${mb} MB of boxes)`, ours, baseline)];
+}
+
+export async function benchHash(fs: FileSystem, label: string, megabytes = 200): Promise<BenchRow[]> {
+  const folder = joinPath(fs.roots.temporary, 'bench-hash');
+  await fs.mkdir(folder);
+  const path = joinPath(folder, 'audio.bin');
+  const size = megabytes * 1_000_000;
+  const bytes = new Uint8Array(size);
+  const rand = prng(9);
+  for (let i = 0; i < size; i += 4096) bytes[i] = Math.floor(rand() * 256);
+  // Written in pieces: some file systems take large single writes badly.
+  const h = await fs.open(path);
+  await h.truncate(0);
+  for (let at = 0; at < size; at += 16 << 20) await h.append(bytes.subarray(at, Math.min(size, at + (16 << 20))));
+  await h.close();
+
+  let expected = '';
+  const memory = await median(3, async () => {
+    const hasher = await createSHA256();
+    hasher.init();
+    hasher.update(bytes);
+    expected = hasher.digest('hex');
+  }, () => undefined);
+  let got = '';
+  const streamed = await median(3, async () => {
+    got = await getHash(path, fs);
+  }, () => undefined);
+  if (got !== expected) throw new Error('streamed hash differs from the in-memory one');
+  await fs.delete(folder);
+  const mbps = (ms: number) => megabytes / (ms / 1000);
+  return [row(`${label}: SHA-256 of ${megabytes} MB, streamed vs in memory`, mbps(streamed), mbps(memory), 'MB/s')];
+}

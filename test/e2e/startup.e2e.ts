@@ -1,0 +1,67 @@
+/**
+ * The real app, built for the browser tests, starting against the local back
+ * end: its start-up reaches the analytics service and the root view shows;
+ * when the page is hidden, "AppQuit" and the stored events reach the event table.
+ */
+import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import type {} from '../../src/platform/e2e_hooks';
+import { localPeerUrl } from '../../src/config';
+
+interface Logged {
+  method: string;
+  path: string;
+  body: unknown;
+}
+
+const restDb = localPeerUrl('restDb');
+const analytics = localPeerUrl('analytics');
+
+async function logOf(request: APIRequestContext, peer: string): Promise<Logged[]> {
+  return (await request.get(`${peer}/__log`)).json();
+}
+
+/** Requests of this test's page only: each page has its own install id. */
+async function tablePosts(request: APIRequestContext, uuid: string): Promise<unknown[]> {
+  const mine = (line: unknown) => (line as { data?: { uuid?: string } }).data?.uuid === uuid;
+  return (await logOf(request, restDb))
+    .filter((e) => e.method === 'POST' && e.path === '/timedb')
+    .map((e) => e.body)
+    .filter((b) => (Array.isArray(b) ? b.some(mine) : mine(b)));
+}
+
+/** What a phone does when the app goes to the background: the page becomes hidden. */
+async function hidePage(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => true });
+    document.dispatchEvent(new Event('visibilitychange'));
+  });
+}
+
+test('the app starts against the local back end, and hiding the page sends "AppQuit" and the stored events', async ({ page, request }) => {
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  await page.goto('/');
+  await expect(page.getByTestId('app-root')).toBeVisible({ timeout: 15_000 });
+
+  // The install id the event logger made at start-up, and its analytics probe with that client's id.
+  const raw = await page.evaluate(() => localStorage.getItem('tavlo.uuid'));
+  const id = (JSON.parse(raw ?? 'null') as { value?: string } | null)?.value ?? '';
+  expect(id).toMatch(/^[A-Za-z0-9_-]{10}$/);
+  await expect
+    .poll(async () => (await logOf(request, analytics)).some((e) => e.path === '/capture/' && (e.body as { event?: string }).event === 'analytics_connectivity_probe'))
+    .toBe(true);
+
+  const stored = { time: '2024-05-01T09:08:07.006', data: { app: 'tavlo', uuid: id, event_name: 'knew_word', value: 'apple' } };
+  await page.evaluate(async (line) => {
+    await window.__tavloTest!.fs.appendText('/documents/events2.txt', JSON.stringify(line) + '\n');
+  }, stored);
+
+  await hidePage(page);
+  await expect.poll(() => tablePosts(request, id), { timeout: 10_000 }).toHaveLength(2);
+  const [quit, batch] = await tablePosts(request, id);
+  expect(quit).toMatchObject({ data: { app: 'tavlo', uuid: id, event_name: 'AppQuit', value: 0 } });
+  expect(batch).toEqual([stored]);
+  await expect.poll(() => page.evaluate(() => window.__tavloTest!.fs.readText('/documents/events2.txt'))).toBe('');
+  expect(errors).toEqual([]);
+});
