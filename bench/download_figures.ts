@@ -79,28 +79,30 @@ export async function benchInstall(fs: FileSystem, label: string): Promise<Bench
   const removeBoxes = async () => {
     for (const name of ['lines', 'words', 'trans']) await fs.delete(boxFiles(folder, name).path);
   };
+  const install = async () => json2box(await readDataFile(gzPath, fs), folder, quiet);
+  // One untimed run first, so the figure is of compiled code, as in an app that has run for a while.
+  await install();
+  await removeBoxes();
   // Each run a first install: no boxes in the folder yet.
-  const ours = await median(RUNS, async () => json2box(await readDataFile(gzPath, fs), folder, quiet), removeBoxes);
+  const ours = await median(RUNS, install, removeBoxes);
 
   let boxBytes = 0;
   for (const name of ['lines', 'words', 'trans']) boxBytes += (await fs.stat(boxFiles(folder, name).path))?.size ?? 0;
   const filler = new Uint8Array(boxBytes).fill(0x5a);
   const scratch = joinPath(folder, 'scratch.bin');
   let sink = 0;
-  const baseline = await median(
-    RUNS,
-    async () => {
+  const floor = async () => {
       const parsed = JSON.parse(new TextDecoder().decode(await gunzipBytes(await fs.readBytes(gzPath)))) as { srt: unknown[] };
       sink += parsed.srt.length;
       const h = await fs.open(scratch);
       await h.append(filler);
       await h.flush();
       await h.close();
-    },
-    async () => {
-      await fs.writeBytes(scratch, new Uint8Array(0));
-    },
-  );
+  };
+  const emptyScratch = () => fs.writeBytes(scratch, new Uint8Array(0));
+  await floor();
+  await emptyScratch();
+  const baseline = await median(RUNS, floor, emptyScratch);
 
   // The boxes must hold the whole book, or the figure measures less work than it claims.
   const store = new BoxStore(fs, folder);

@@ -1,7 +1,11 @@
 import type { Server as HttpServer } from 'node:http';
 import { Server as SocketServer } from 'socket.io';
+import { register as registerAccounts } from './api/accounts';
+import { registerAiSocket } from './api/ai_socket';
 import { register as registerAudiobooks } from './api/audiobooks';
+import { register as registerBooksApi } from './api/books_api';
 import { register as registerDocs } from './api/docs';
+import { register as registerHomepage } from './api/homepage';
 import { register as registerTranslate } from './api/translate';
 import { isAllowedOrigin } from './cors';
 import type { Router } from './http_router';
@@ -11,7 +15,10 @@ import type { Attachment } from './peer';
 export function register(router: Router): void {
   registerDocs(router);
   registerAudiobooks(router);
+  registerBooksApi(router);
   registerTranslate(router);
+  registerHomepage(router);
+  registerAccounts(router);
 }
 
 /** The real-time channel shares the API server's port, as the app expects. */
@@ -19,6 +26,7 @@ export function attach(server: HttpServer): Attachment {
   const io = new SocketServer(server, {
     cors: { origin: (origin, done) => done(null, origin === undefined || isAllowedOrigin(origin)) },
   });
+  registerAiSocket(io);
   return {
     async close() {
       io.disconnectSockets(true);

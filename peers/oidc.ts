@@ -430,6 +430,7 @@ export class ProviderBrowser {
       const form = /<form[^>]*data-form="login"[^>]*action="([^"]+)"|<form[^>]*action="([^"]+)"[^>]*data-form="login"/.exec(html);
       if (form) {
         step.form = 'login';
+        if (method === 'POST') throw new Error('the provider refused the user name or password');
         const action = new URL((form[1] ?? form[2]).replace(/&#38;/g, '&'), next);
         if (this.options.cancel) {
           [next, method, body] = [action.href.replace(/\/login$/, '/abort'), 'POST', new URLSearchParams()];

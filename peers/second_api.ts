@@ -1,6 +1,7 @@
 import type { Router } from './http_router';
+import { register as registerMigrate } from './api/migrate';
 
 /** The second API server (failed imports, account migration). */
-export function register(_router: Router): void {
-  // No paths yet: each one arrives with the app code that calls it.
+export function register(router: Router): void {
+  registerMigrate(router);
 }

@@ -6,6 +6,7 @@ import * as api from './api_server';
 import * as captionUpload from './caption_upload';
 import { Router } from './http_router';
 import { startObjectStore, type ObjectStorePeer } from './object_store';
+import { startOidcProvider, type OidcPeer } from './oidc';
 import type { Attachment, PeerModule } from './peer';
 import type { RequestLog } from './request_log';
 import * as restDb from './rest_db';
@@ -13,7 +14,7 @@ import * as secondApi from './second_api';
 import * as subtitleApi from './subtitle_api';
 import * as translation from './translation';
 
-/** The peers on a router of ours; the object store runs on a server of its own; the OpenID provider keeps its port free. */
+/** The peers on a router of ours; the object store and the OpenID provider run on servers of their own. */
 const PEERS = {
   api,
   secondApi,
@@ -36,13 +37,15 @@ export interface LocalBackEndOptions {
   portBase?: number;
 }
 
-export type BackEndPeerName = RunningPeerName | 'objectStore';
+export type BackEndPeerName = RunningPeerName | 'objectStore' | 'oidc';
 
 export interface LocalBackEnd {
   urls: Record<BackEndPeerName, string>;
   logs: Record<BackEndPeerName, RequestLog>;
   /** The S3-compatible store, for tests that change what it holds. */
   objectStore: ObjectStorePeer;
+  /** The OpenID Connect provider, for tests that count its token exchanges. */
+  oidc: OidcPeer;
   close(): Promise<void>;
 }
 
@@ -108,9 +111,16 @@ export async function startLocalBackEnd(options: LocalBackEndOptions = {}): Prom
     await Promise.all(peers.map(stop));
     throw error;
   }
+  let oidc: OidcPeer;
+  try {
+    oidc = await startOidcProvider({ port: portFor('oidc', portBase) });
+  } catch (error) {
+    await Promise.all([...peers.map(stop), objectStore.close()]);
+    throw error;
+  }
 
-  const urls = { objectStore: objectStore.url } as Record<BackEndPeerName, string>;
-  const logs = { objectStore: objectStore.log } as Record<BackEndPeerName, RequestLog>;
+  const urls = { objectStore: objectStore.url, oidc: oidc.url } as Record<BackEndPeerName, string>;
+  const logs = { objectStore: objectStore.log, oidc: oidc.log } as Record<BackEndPeerName, RequestLog>;
   for (const peer of peers) {
     const { port } = peer.server.address() as AddressInfo;
     urls[peer.name] = `http://${LOCAL_PEER_HOST}:${port}`;
@@ -122,7 +132,8 @@ export async function startLocalBackEnd(options: LocalBackEndOptions = {}): Prom
     urls,
     logs,
     objectStore,
-    close: () => (closing ??= Promise.all([...peers.map(stop), objectStore.close()]).then(() => undefined)),
+    oidc,
+    close: () => (closing ??= Promise.all([...peers.map(stop), objectStore.close(), oidc.close()]).then(() => undefined)),
   };
 }
 
@@ -137,5 +148,6 @@ export function viteEnvFor(urls: Record<BackEndPeerName, string>): Record<string
     VITE_TRANSLATION_HOST: urls.translation,
     VITE_CAPTION_UPLOAD_URL: `${urls.captionUpload}/`,
     VITE_S3_ENDPOINT: urls.objectStore,
+    VITE_OIDC_ISSUER: urls.oidc,
   };
 }

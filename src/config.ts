@@ -97,7 +97,15 @@ function buildSettings() {
     /** The second analytics service's key (same host); nothing is sent to it when empty. */
     secondAnalyticsKey: readSetting('VITE_SECOND_ANALYTICS_KEY', 'local-demo-second-analytics-key'),
     translationHost: readSetting('VITE_TRANSLATION_HOST', localPeerUrl('translation')),
+    /** The online learner's dictionary: a phrase's page is "/dictionary/" + the phrase. */
+    dictionarySite: readSetting('VITE_DICTIONARY_SITE', apiHost),
+    /** The hosted help page of the dictionary card. */
+    helpPageUrl: readSetting('VITE_HELP_PAGE_URL', `${apiHost}/help`),
     videoSiteApiKey: readSetting('VITE_VIDEO_SITE_API_KEY', 'local-demo-video-site-key'),
+    /** The video site's player API (video details); the local back end has no video site yet. */
+    videoSiteHost: readSetting('VITE_VIDEO_SITE_HOST', apiHost),
+    /** The picture a home row shows for an item whose cover is empty: an image of the app's own. */
+    coverPlaceholderUrl: readSetting('VITE_COVER_PLACEHOLDER_URL', '/assets/icon/icon.png'),
     defaultVideoId,
     /** A watch link, so that it goes through the same parsing as a pasted link. */
     demoVideoLink: readSetting('VITE_DEMO_VIDEO_LINK', `https://www.youtube.com/watch?v=${defaultVideoId}`),

@@ -5,10 +5,13 @@ import '@mdi/font/css/materialdesignicons.min.css';
 import { StrictMode, useSyncExternalStore, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import Box from '@mui/material/Box';
+import { config } from './config';
 import { AnalyticsProvider, analyticsClient, secondAnalytics } from './core/analytics';
 import { logger } from './core/gg';
+import { AuthHelper } from './core/services/auth_helper';
 import { startApp } from './core/startup';
 import { createBrowserPlatform } from './platform';
+import { isAuthCallbackPage } from './platform/web_auth';
 import { MyHttpOverrides, MyNavigatorObserver, RouteConfig } from './routes';
 import { AppShell } from './ui/app_shell';
 import { StackNavigator } from './ui/navigator';
@@ -32,12 +35,17 @@ function ScreenSizeAdapter({ children }: { children: ReactNode }): ReactNode {
 }
 
 async function main(): Promise<void> {
+  // The sign-in window comes back to this page; the app window reads its address, so it must not start a second app on the same stores.
+  if (isAuthCallbackPage(config.oidcRedirectPath)) return;
   if (import.meta.env.VITE_E2E === '1') {
     const hooks = await import('./platform/e2e_hooks');
     await hooks.installE2eHooks();
   }
   const platform = await createBrowserPlatform();
-  await startApp(platform, { httpOverrides: new MyHttpOverrides(platform.http) });
+  await startApp(platform, {
+    httpOverrides: new MyHttpOverrides(platform.http),
+    checkAndRefreshToken: () => AuthHelper.checkAndRefreshToken(),
+  });
   if (import.meta.env.VITE_E2E === '1') {
     const download = await import('./core/download/e2e_hooks');
     download.installDownloadE2eHooks();

@@ -1,14 +1,20 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { GG } from './core/gg';
 import { NodeLifecycle } from './platform/node/lifecycle';
+import { MemoryPreferences } from './platform/node/preferences';
 import { CheckLoginMiddleware, RouteConfig, tabBar } from './routes';
 import { AppShell } from './ui/app_shell';
 import { StackNavigator, type RouteDefinition } from './ui/navigator';
 import { OverlayService } from './ui/overlays/overlay_service';
 
 let added: RouteDefinition[] = [];
+
+// The real account page opened by "Me" reads its settings at once.
+beforeEach(() => {
+  GG.prefs = new MemoryPreferences();
+});
 
 afterEach(() => {
   cleanup();

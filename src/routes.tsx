@@ -8,6 +8,8 @@ import Badge from '@mui/material/Badge';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import { useTheme } from '@mui/material/styles';
+import { AccountBenefitsPage } from './account/account_benefits';
+import { LoginPage } from './account/login';
 import { GG } from './core/gg';
 import type { HttpOverrides } from './core/startup';
 import { createHttpClient, type HttpClient, type HttpClientOptions } from './platform/http';
@@ -45,7 +47,10 @@ export class MyHttpOverrides implements HttpOverrides {
  * "/" alone carries `CheckLoginMiddleware`. Builders make a new screen each time.
  */
 function buildPages(): RouteDefinition[] {
-  return [];
+  return [
+    { name: '/login', builder: () => <LoginPage /> },
+    { name: '/AccountBenefitsPage', builder: () => <AccountBenefitsPage /> },
+  ];
 }
 
 let pages: RouteDefinition[] | undefined;

@@ -5,9 +5,10 @@
  */
 import type { IsolateNameServer, PortHandler } from '../platform/isolate_names';
 import { ReceivePort } from '../platform/isolate_names';
+import { DOWNLOAD_PORT_NAME } from './download/messages';
 import { logger } from './gg';
 
-export const PORT_NAME = 'tavlo';
+export const PORT_NAME = DOWNLOAD_PORT_NAME;
 
 let _port: ReceivePort | undefined;
 const listening = new WeakMap<ReceivePort, Map<PortHandler, () => void>>();

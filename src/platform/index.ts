@@ -5,6 +5,7 @@
 import { WebAssetBundle, type AssetBundle } from './assets';
 import { OneOffTaskScheduler, type BackgroundScheduler } from './background';
 import { BrowserAudioPlayer, type AudioPlayer } from './audio';
+import { BrowserClipboard, type Clipboard } from './clipboard';
 import type { FileSystem } from './fs';
 import { OpfsFileSystem } from './fs_opfs';
 import { createHttpClient, type HttpClient, type HttpClientOptions } from './http';
@@ -13,12 +14,15 @@ import { BrowserLifecycle, type AppLifecycle } from './lifecycle';
 import { createObjectStore, type ObjectStore, type ObjectStoreSettings } from './object_store';
 import type { Preferences } from './preferences';
 import { createWebPreferences } from './preferences_web';
+import { NoPushMessaging, type PushMessaging } from './push';
 import { BrowserReachability, type Reachability } from './reachability';
 import { BrowserSecureStore, type SecureStore } from './secure_store';
+import { WebSystemVolume, type SystemVolume } from './system_volume';
 import { createBrowserTts, type TextToSpeech } from './tts';
 import { BrowserUrlLauncher, type UrlLauncher } from './url_launcher';
 import { PopupWebAuthSession, type WebAuthSession } from './web_auth';
 import { WebMachineTranslator, type MachineTranslator } from './translator';
+import { PlayerApiVideoMetadata, type VideoMetadataClient } from './video_metadata';
 
 export interface Platform {
   fs: FileSystem;
@@ -45,6 +49,13 @@ export interface Platform {
   webAuth: WebAuthSession;
   /** Opens links in the external browser. */
   urls: UrlLauncher;
+  /** The media volume and its hardware keys (out of a web page's reach: a fixed full volume). */
+  systemVolume: SystemVolume;
+  /** Push messages (a no-op where no push service is configured, as on the web). */
+  push: PushMessaging;
+  clipboard: Clipboard;
+  /** A new client of the video site's metadata at `host`. */
+  videoMetadata: (host: string, apiKey: string) => VideoMetadataClient;
 }
 
 export async function createBrowserPlatform(): Promise<Platform> {
@@ -64,5 +75,9 @@ export async function createBrowserPlatform(): Promise<Platform> {
     translator: (host: string) => new WebMachineTranslator(host, createHttpClient()),
     webAuth: new PopupWebAuthSession(),
     urls: new BrowserUrlLauncher(),
+    systemVolume: new WebSystemVolume(),
+    push: new NoPushMessaging(),
+    clipboard: new BrowserClipboard(),
+    videoMetadata: (host: string, apiKey: string) => new PlayerApiVideoMetadata(createHttpClient(), host, apiKey),
   } satisfies Platform;
 }

@@ -97,9 +97,10 @@ export function findPhraseMatches(lower: string, phrases: readonly string[]): Ph
 }
 
 /**
- * The chunk list of one line. The offset arithmetic is deliberate and kept
- * as it is (the running offset advances by the pure form's length, not the
- * token's): marks stored by other installations were made with it.
+ * The chunk list of one line. The offset arithmetic is kept exactly as it is
+ * on every installation: the running offset advances by the pure form's
+ * length, not the token's, and that decides which tokens with leading
+ * punctuation fall inside a phrase group.
  */
 export function buildChunks(line: string, sets: MarkSets = currentMarkSets()): LineChunk[] {
   const matches = findPhraseMatches(line.toLowerCase(), sets.phrases);
@@ -223,11 +224,16 @@ export interface TimedWord {
   end: number;
 }
 
+/** A field of a stored map, read without copying it (this runs once per word timing). */
+function fieldOf(value: BoxValue, key: string): BoxValue | undefined {
+  if (value instanceof Map) return value.get(key);
+  if (typeof value === 'object' && value !== null && !Array.isArray(value)) return (value as Record<string, BoxValue>)[key];
+  return undefined;
+}
+
 function timesOf(value: BoxValue): [number, number] | null {
-  const r = recordOf(value);
-  if (!r) return null;
-  const start = numberOf(r.start);
-  const end = numberOf(r.end);
+  const start = numberOf(fieldOf(value, 'start'));
+  const end = numberOf(fieldOf(value, 'end'));
   if (start === undefined || end === undefined || Number.isNaN(start) || Number.isNaN(end)) return null;
   return [start, end];
 }
@@ -416,7 +422,7 @@ export class TextLineModel {
     if (!boxIsOpen(box)) return;
     const sets = currentMarkSets();
     this.allChunks = box.values.map((row) => {
-      const line = recordOf(row)?.line;
+      const line = fieldOf(row, 'line');
       return buildChunks(typeof line === 'string' ? line : '', sets);
     });
   }

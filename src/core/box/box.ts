@@ -199,8 +199,8 @@ export class Box {
   /** The value under `key`, else `defaultValue` (undefined when not given). A stored null is returned as null. */
   get(key: BoxKey, defaultValue?: BoxValue): BoxValue | undefined {
     this.assertOpen();
-    const id = this.table.find(key);
-    return id >= 0 && this.table.isShown(id) ? this.table.value(id) : defaultValue;
+    const v = this.table.get(key);
+    return v !== undefined ? v : defaultValue;
   }
 
   /** A numeric value (integer or floating-point), else `defaultValue`: absent keys and values of other types alike. */
@@ -222,8 +222,7 @@ export class Box {
 
   containsKey(key: BoxKey): boolean {
     this.assertOpen();
-    const id = this.table.find(key);
-    return id >= 0 && this.table.isShown(id);
+    return this.table.has(key);
   }
 
   /** Keys in ascending order: integers, then texts by UTF-16 code units. */

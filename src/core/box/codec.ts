@@ -7,7 +7,7 @@
  * bytes before it. Frames are only ever appended, so damage can only sit at the
  * tail: the first frame that fails its length or checksum ends the readable part.
  */
-import { crc32 } from './crc32';
+import { crc32Of } from './crc32';
 import {
   InvalidKeyError,
   NotEnoughBytesError,
@@ -304,7 +304,7 @@ function takeScratch(): Uint8Array {
 function finishFrame(w: Writer, start: number): void {
   const length = w.pos - start + 4;
   w.view.setUint32(start, length, true);
-  const sum = crc32(w.buf, start, w.pos);
+  const sum = crc32Of(w.view, w.buf, start, w.pos);
   w.u32(sum);
 }
 
@@ -673,31 +673,54 @@ export function scanFrames(bytes: Uint8Array, visit: FrameVisitor): number {
   const view = r.view;
   const len = bytes.length;
   let pos = 0;
-  while (pos < len) {
-    if (len - pos < 4) break;
+  while (len - pos >= 4) {
     const length = view.getUint32(pos, true);
     if (length < 8 || length > len - pos) break;
     const end = pos + length - 4;
-    if (crc32(bytes, pos, end) !== view.getUint32(end, true)) break;
-    r.pos = pos + 4;
-    r.limit = end;
-    const type = r.u8();
+    if (crc32Of(view, bytes, pos, end) !== view.getUint32(end, true)) break;
+    // The key and the common scalar values are read here, failing as `readKey` and `skipValue` would.
+    let at = pos + 4;
     let intKey = 0;
     let textAt = -1;
     let textLen = 0;
+    if (at === end) throw new NotEnoughBytesError();
+    const type = bytes[at];
     if (type === 0) {
-      intKey = r.u32();
+      if (end - at < 5) throw new NotEnoughBytesError();
+      intKey = view.getUint32(at + 1, true);
+      at += 5;
     } else if (type === 1) {
-      textLen = r.u8();
-      textAt = r.pos;
-      r.skip(textLen);
+      if (end - at < 2) throw new NotEnoughBytesError();
+      textLen = bytes[at + 1];
+      textAt = at + 2;
+      at = textAt + textLen;
+      if (at > end) throw new NotEnoughBytesError();
     } else {
       throw new UnsupportedKeyTypeError();
     }
     let valueAt = -1;
-    if (r.pos < end) {
-      valueAt = r.pos;
-      skipValue(r);
+    if (at < end) {
+      valueAt = at;
+      const rest = end - at - 1;
+      switch (bytes[at]) {
+        case Tag.Null:
+          break;
+        case Tag.Int:
+        case Tag.Double:
+        case Tag.DateTime:
+          if (rest < 8) throw new NotEnoughBytesError();
+          break;
+        case Tag.Bool:
+          if (rest < 1) throw new NotEnoughBytesError();
+          break;
+        case Tag.String:
+          if (rest < 4 || view.getUint32(at + 1, true) > rest - 4) throw new NotEnoughBytesError();
+          break;
+        default:
+          r.pos = at;
+          r.limit = end;
+          skipValue(r);
+      }
     }
     visit(intKey, textAt, textLen, valueAt, pos, length);
     pos += length;

@@ -4,26 +4,33 @@
  *
  * A JS `Map` of fresh text keys costs more to build than reading and checking
  * the whole file, so keys loaded from the file stay bytes in the buffer read
- * at open until something lists them, and values stay undecoded until first
- * read. Key identity is that of `Map`: texts by their UTF-16 code units (a
- * loaded key is kept as bytes only when it is ASCII, where bytes and code
- * units agree), integers by value.
+ * at open until something lists or reads them, and values stay undecoded
+ * until first read. Key identity is that of `Map`: texts by their UTF-16 code
+ * units (a loaded key is kept as bytes only when it is ASCII, where bytes and
+ * code units agree), integers by value.
  *
- * Per id, two states: what readers see (`present`, the value) and what the
- * file holds (`frameAt` ≥ 0 and the filed value). They differ only while the
- * id has queued changes; a failed change puts the first back to the second.
- * An id that is in neither state and has nothing queued is freed.
+ * Per id, two states: what readers see (a value, or undefined when the key is
+ * absent: no box value is undefined) and what the file holds (a frame offset
+ * and the filed value). They differ only while the id has queued changes; a
+ * failed change shows the file's state again. An id absent from both with
+ * nothing queued is freed, and its id handed out again.
  */
 import { ValueReader, textKeyAt } from './codec';
 import type { BoxKey, BoxValue } from './values';
 
 /** A value still in the buffer read at open. */
-export const UNREAD: unique symbol = Symbol('unread');
+const UNREAD: unique symbol = Symbol('unread');
 type Slot = BoxValue | typeof UNREAD | undefined;
 
-const FNV_PRIME = 0x01000193;
-const TEXT_SEED = 0x811c9dc5 | 0;
-const INT_SEED = 0x2545f491;
+const TEXT_SEED = 0x2f0f1d2b;
+const INT_SEED = 0x6b43a9b5;
+const WORD_PRIME = 0x9e3779b1 | 0;
+
+/** One step over four key units (bytes, or code units of a text, which agree for ASCII). */
+function step(h: number, word: number): number {
+  h = Math.imul(h ^ word, WORD_PRIME);
+  return (h << 13) | (h >>> 19);
+}
 
 /** Final avalanche, so the low bits that pick a slot depend on every input bit. */
 function mix(h: number): number {
@@ -35,13 +42,46 @@ function mix(h: number): number {
 }
 
 function hashText(s: string): number {
+  const n = s.length;
   let h = TEXT_SEED;
-  for (let i = 0; i < s.length; i++) h = Math.imul(h ^ s.charCodeAt(i), FNV_PRIME);
-  return mix(h);
+  let i = 0;
+  for (; i + 4 <= n; i += 4) {
+    h = step(h, s.charCodeAt(i) ^ (s.charCodeAt(i + 1) << 8) ^ (s.charCodeAt(i + 2) << 16) ^ (s.charCodeAt(i + 3) << 24));
+  }
+  if (i < n) {
+    let w = 0;
+    for (let k = 0; i < n; i++, k += 8) w ^= s.charCodeAt(i) << k;
+    h = step(h, w);
+  }
+  return mix(h ^ n);
+}
+
+/** Set by `hashBytes`: some byte of the key was not ASCII, so the hash is not its text's. */
+let notAscii = false;
+
+/** `hashText` of the text whose bytes are `b[at, at + n)`, when they are ASCII (see `notAscii`). */
+function hashBytes(view: DataView, b: Uint8Array, at: number, n: number): number {
+  let h = TEXT_SEED;
+  let high = 0;
+  let i = at;
+  const end = at + n;
+  for (; i + 4 <= end; i += 4) {
+    const w = view.getInt32(i, true);
+    high |= w;
+    h = step(h, w);
+  }
+  if (i < end) {
+    let w = 0;
+    for (let k = 0; i < end; i++, k += 8) w ^= b[i] << k;
+    high |= w;
+    h = step(h, w);
+  }
+  notAscii = (high & 0x80808080) !== 0;
+  return mix(h ^ n);
 }
 
 function hashInt(k: number): number {
-  return mix(Math.imul(k ^ INT_SEED, FNV_PRIME));
+  return mix(step(INT_SEED, k | 0));
 }
 
 function isIntKey(k: number): boolean {
@@ -54,13 +94,32 @@ function grown<T extends Int32Array | Uint8Array | Float64Array>(a: T, n: number
   return next;
 }
 
+/** Lengthens a plain array by whole steps: growing it one index at a time costs more than the rest of a load. */
+function lengthen<T>(a: T[], n: number): void {
+  const from = a.length;
+  a.length = n;
+  a.fill(undefined as T, from, n);
+}
+
+/** True when `b[x, x + n)` and `b[y, y + n)` hold the same bytes. */
+function sameBytes(view: DataView, b: Uint8Array, x: number, y: number, n: number): boolean {
+  let i = 0;
+  for (; i + 4 <= n; i += 4) if (view.getInt32(x + i, true) !== view.getInt32(y + i, true)) return false;
+  for (; i < n; i++) if (b[x + i] !== b[y + i]) return false;
+  return true;
+}
+
 export class EntryTable {
   /** Bytes read at open: loaded keys and unread values point into it. */
   private src: Uint8Array = new Uint8Array(0);
+  private view: DataView = new DataView(this.src.buffer);
   private reader: ValueReader | null = null;
 
-  /** id + 1 per slot, 0 for an empty slot; at most half full. */
-  private slots = new Int32Array(32);
+  /**
+   * Two numbers per slot: the key's hash and id + 1 (0: empty). Hashes sit
+   * beside the ids so a probe reads one place. At most half the slots are full.
+   */
+  private slots = new Int32Array(64);
   private mask = 31;
   private capacity = 16;
   /** Ids below this have been handed out; freed ones wait in `freeIds`. */
@@ -71,18 +130,18 @@ export class EntryTable {
   /** Where an ASCII text key loaded from the file lies in `src`; -1 when `keys` holds the key. */
   private keyAt = new Int32Array(16);
   private keyLen = new Uint8Array(16);
-  private readonly keys: (BoxKey | undefined)[] = [];
+  private readonly keys: (BoxKey | undefined)[] = new Array(16).fill(undefined);
   /**
    * Ids of keys readers asked for. Hashing a text here walks its code units;
-   * a `Map` of the same strings uses the hash V8 keeps in each string, so
-   * keys read again and again (settings, positions) cost what a `Map` costs.
+   * a `Map` of the same strings uses the hash V8 keeps in each string, so a
+   * key read again and again (settings, positions) costs what a `Map` costs.
    */
   private readonly found = new Map<BoxKey, number>();
 
-  private shown = new Uint8Array(16);
-  private readonly values: Slot[] = [];
-  /** The filed value, when the file holds a frame for the id. */
-  private readonly filed: Slot[] = [];
+  /** What readers see. */
+  private readonly values: Slot[] = new Array(16).fill(undefined);
+  /** The filed value, while the file holds a frame for the id. */
+  private readonly filed: Slot[] = new Array(16).fill(undefined);
   /** Where the value of the id's frame loaded at open lies in `src` (for `UNREAD`). */
   private valueAt = new Int32Array(16);
   private valueEnd = new Int32Array(16);
@@ -135,13 +194,13 @@ export class EntryTable {
   }
 
   private findText(s: string, h: number): number {
-    const { slots, mask, hashes, keyAt, keyLen, keys, src } = this;
+    const { slots, mask, keyAt, keyLen, keys, src } = this;
     const n = s.length;
     for (let i = h & mask; ; i = (i + 1) & mask) {
-      const slot = slots[i];
+      const slot = slots[2 * i + 1];
       if (slot === 0) return -1;
+      if (slots[2 * i] !== h) continue;
       const id = slot - 1;
-      if (hashes[id] !== h) continue;
       const at = keyAt[id];
       if (at < 0) {
         if (keys[id] === s) return id;
@@ -155,109 +214,92 @@ export class EntryTable {
   }
 
   private findInt(k: number, h: number): number {
-    const { slots, mask, hashes, keys } = this;
+    const { slots, mask, keys } = this;
     for (let i = h & mask; ; i = (i + 1) & mask) {
-      const slot = slots[i];
+      const slot = slots[2 * i + 1];
       if (slot === 0) return -1;
-      const id = slot - 1;
-      if (hashes[id] === h && keys[id] === k) return id;
+      if (slots[2 * i] === h && keys[slot - 1] === k) return slot - 1;
     }
   }
 
   /** The id of the text key at `src[at, at + n)`, added when missing. */
   private addLoadedText(at: number, n: number): number {
-    const src = this.src;
-    let h = TEXT_SEED;
-    let high = 0;
-    for (let i = at, end = at + n; i < end; i++) {
-      const b = src[i];
-      high |= b;
-      h = Math.imul(h ^ b, FNV_PRIME);
-    }
+    const { src, view } = this;
+    const h = hashBytes(view, src, at, n);
     // Beyond ASCII, bytes and code units differ (and bad UTF-8 may decode like other bytes): go by the decoded text.
-    if (high >= 0x80) return this.add(textKeyAt(src, at, n));
-    h = mix(h);
-    const { slots, mask, hashes, keyAt, keyLen, keys } = this;
+    if (notAscii) return this.add(textKeyAt(src, at, n));
+    const { slots, mask, keyAt, keyLen, keys } = this;
     for (let i = h & mask; ; i = (i + 1) & mask) {
-      const slot = slots[i];
+      const slot = slots[2 * i + 1];
       if (slot === 0) break;
+      if (slots[2 * i] !== h) continue;
       const id = slot - 1;
-      if (hashes[id] !== h) continue;
       const other = keyAt[id];
-      if (other < 0) {
-        const k = keys[id];
-        if (typeof k !== 'string' || k.length !== n) continue;
-        let j = 0;
-        while (j < n && k.charCodeAt(j) === src[at + j]) j++;
-        if (j === n) return id;
+      if (other >= 0) {
+        if (keyLen[id] === n && sameBytes(view, src, other, at, n)) return id;
         continue;
       }
-      if (keyLen[id] !== n) continue;
+      const k = keys[id];
+      if (typeof k !== 'string' || k.length !== n) continue;
       let j = 0;
-      while (j < n && src[other + j] === src[at + j]) j++;
+      while (j < n && k.charCodeAt(j) === src[at + j]) j++;
       if (j === n) return id;
     }
     return this.insert(h, undefined, at, n);
   }
 
   private insert(h: number, key: BoxKey | undefined, at: number, n: number): number {
-    if (this.freeIds.length === 0 && this.nextId === this.capacity) this.grow();
+    if (this.freeIds.length === 0 && this.nextId === this.capacity) this.grow(this.capacity * 2);
     const id = this.freeIds.length > 0 ? (this.freeIds.pop() as number) : this.nextId++;
     this.hashes[id] = h;
     this.keyAt[id] = at;
     this.keyLen[id] = n;
-    this.keys[id] = key;
-    // Every id gets its array slots in order, so the arrays stay packed.
-    this.values[id] = undefined;
-    this.filed[id] = undefined;
     this.frameAt[id] = -1;
-    this.place(this.slots, this.mask, id, h);
+    this.keys[id] = key;
+    place(this.slots, this.mask, id, h);
     return id;
   }
 
-  private place(slots: Int32Array, mask: number, id: number, h: number): void {
-    let i = h & mask;
-    while (slots[i] !== 0) i = (i + 1) & mask;
-    slots[i] = id + 1;
-  }
-
-  private grow(): void {
-    const cap = this.capacity * 2;
+  private grow(cap: number): void {
     this.capacity = cap;
     this.hashes = grown(this.hashes, cap);
     this.keyAt = grown(this.keyAt, cap);
     this.keyLen = grown(this.keyLen, cap);
-    this.shown = grown(this.shown, cap);
     this.valueAt = grown(this.valueAt, cap);
     this.valueEnd = grown(this.valueEnd, cap);
     this.frameAt = grown(this.frameAt, cap);
     this.frameLen = grown(this.frameLen, cap);
     this.queued = grown(this.queued, cap);
+    lengthen(this.keys, cap);
+    lengthen(this.values, cap);
+    lengthen(this.filed, cap);
+    let count = this.mask + 1;
+    while (count < cap * 2) count *= 2;
+    if (count === this.mask + 1) return;
     const old = this.slots;
-    const slots = new Int32Array(cap * 2);
-    const mask = slots.length - 1;
-    for (let i = 0; i < old.length; i++) {
-      const slot = old[i];
-      if (slot !== 0) this.place(slots, mask, slot - 1, this.hashes[slot - 1]);
-    }
+    const slots = new Int32Array(count * 2);
+    const mask = count - 1;
+    for (let i = 1; i < old.length; i += 2) if (old[i] !== 0) place(slots, mask, old[i] - 1, old[i - 1]);
     this.slots = slots;
     this.mask = mask;
   }
 
   /** Takes a freed id out of the hash table (backward-shift deletion keeps every probe run unbroken). */
   private remove(id: number): void {
-    const { slots, mask, hashes } = this;
-    let i = hashes[id] & mask;
-    while (slots[i] !== id + 1) i = (i + 1) & mask;
-    for (let j = (i + 1) & mask; slots[j] !== 0; j = (j + 1) & mask) {
-      const home = hashes[slots[j] - 1] & mask;
-      // Move the entry at j into the hole at i unless its home lies cyclically in (i, j].
+    const { slots, mask } = this;
+    let i = this.hashes[id] & mask;
+    while (slots[2 * i + 1] !== id + 1) i = (i + 1) & mask;
+    for (let j = (i + 1) & mask; slots[2 * j + 1] !== 0; j = (j + 1) & mask) {
+      const home = slots[2 * j] & mask;
+      // The entry at j may fill the hole at i unless its home lies cyclically in (i, j].
       if (i <= j ? home <= i || home > j : home <= i && home > j) {
-        slots[i] = slots[j];
+        slots[2 * i] = slots[2 * j];
+        slots[2 * i + 1] = slots[2 * j + 1];
         i = j;
       }
     }
-    slots[i] = 0;
+    slots[2 * i] = 0;
+    slots[2 * i + 1] = 0;
     const key = this.keys[id];
     if (key !== undefined) this.found.delete(key);
     this.keys[id] = undefined;
@@ -268,7 +310,7 @@ export class EntryTable {
 
   /** Frees the id when nothing refers to it any more. */
   private release(id: number): void {
-    if (this.shown[id] === 0 && this.frameAt[id] < 0 && this.queued[id] === 0) this.remove(id);
+    if (this.values[id] === undefined && this.frameAt[id] < 0 && this.queued[id] === 0) this.remove(id);
   }
 
   // -------------------------------------------------------------------------
@@ -277,40 +319,31 @@ export class EntryTable {
   /** Starts a load of `bytes`, the whole file as read at open, into an empty table; `loadFrame` replays its frames. */
   load(bytes: Uint8Array): void {
     this.src = bytes;
+    this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
     this.reader = new ValueReader(bytes);
-    // A frame is at least 8 bytes; most are a few dozen, so this often spares the growth steps.
-    let cap = this.capacity;
-    while (cap * 48 < bytes.length) cap *= 2;
-    if (cap > this.capacity) {
-      this.capacity = cap >> 1;
-      this.grow();
-    }
+    // A guess at the ids the file needs (frames of settings are a few dozen bytes), sparing most growth steps.
+    const guess = Math.ceil(bytes.length / 64);
+    if (guess > this.capacity) this.grow(guess);
   }
 
-  /** Replays one good frame of the loaded bytes; returns the id. */
-  loadFrame(intKey: number, textAt: number, textLen: number, valueAt: number, offset: number, length: number): number {
+  /** Replays one good frame of the loaded bytes (the scan's numbers, see `FrameVisitor`). */
+  loadFrame(intKey: number, textAt: number, textLen: number, valueAt: number, offset: number, length: number): void {
     const id = textAt < 0 ? this.add(intKey) : this.addLoadedText(textAt, textLen);
+    const values = this.values;
     if (valueAt < 0) {
-      if (this.shown[id] === 1) {
-        this.shown[id] = 0;
-        this.size--;
-      }
+      if (values[id] !== undefined) this.size--;
       this.frameAt[id] = -1;
-      this.values[id] = undefined;
+      values[id] = undefined;
       this.filed[id] = undefined;
-      return id;
+      return;
     }
-    if (this.shown[id] === 0) {
-      this.shown[id] = 1;
-      this.size++;
-    }
+    if (values[id] === undefined) this.size++;
     this.frameAt[id] = offset;
     this.frameLen[id] = length;
     this.valueAt[id] = valueAt;
     this.valueEnd[id] = offset + length - 4;
-    this.values[id] = UNREAD;
+    values[id] = UNREAD;
     this.filed[id] = UNREAD;
-    return id;
   }
 
   /** Frees the ids of keys whose last frame was a deletion (no id is free yet, so every one is in the table). */
@@ -321,14 +354,27 @@ export class EntryTable {
   // -------------------------------------------------------------------------
   // What readers see
 
-  isShown(id: number): boolean {
-    return this.shown[id] === 1;
+  /** The value readers see under `key`; undefined when absent. */
+  get(key: unknown): BoxValue | undefined {
+    const id = this.find(key);
+    if (id < 0) return undefined;
+    const v = this.values[id];
+    return v === UNREAD ? this.decode(id) : v;
   }
 
-  /** The value readers see (decoded on first use: the frame was checked at open, so this cannot fail). */
+  has(key: unknown): boolean {
+    const id = this.find(key);
+    return id >= 0 && this.values[id] !== undefined;
+  }
+
+  /** The value readers see under a shown id. */
   value(id: number): BoxValue {
     const v = this.values[id];
-    if (v !== UNREAD) return v as BoxValue;
+    return v === UNREAD ? this.decode(id) : (v as BoxValue);
+  }
+
+  /** Decodes an unread value (the frame was checked at open, so this cannot fail). */
+  private decode(id: number): BoxValue {
     const decoded = (this.reader as ValueReader).read(this.valueAt[id], this.valueEnd[id]);
     this.values[id] = decoded;
     // An unread value is the loaded frame's, and so is an unread filed one.
@@ -338,18 +384,21 @@ export class EntryTable {
 
   /** Shows `value` under the id; true when it was not shown before. */
   show(id: number, value: BoxValue): boolean {
+    return this.showSlot(id, value);
+  }
+
+  private showSlot(id: number, value: Slot): boolean {
+    const was = this.values[id];
     this.values[id] = value;
-    if (this.shown[id] === 1) return false;
-    this.shown[id] = 1;
+    if (was !== undefined) return false;
     this.size++;
     return true;
   }
 
   /** Hides the id from readers; true when it was shown. */
   hide(id: number): boolean {
+    if (this.values[id] === undefined) return false;
     this.values[id] = undefined;
-    if (this.shown[id] === 0) return false;
-    this.shown[id] = 0;
     this.size--;
     return true;
   }
@@ -357,14 +406,14 @@ export class EntryTable {
   /** Ids readers see, in id order. */
   shownIds(): number[] {
     const out: number[] = [];
-    for (let id = 0; id < this.nextId; id++) if (this.shown[id] === 1) out.push(id);
+    for (let id = 0; id < this.nextId; id++) if (this.values[id] !== undefined) out.push(id);
     return out;
   }
 
   /** Ids readers see or with queued changes. */
   touchedIds(): number[] {
     const out: number[] = [];
-    for (let id = 0; id < this.nextId; id++) if (this.shown[id] === 1 || this.queued[id] > 0) out.push(id);
+    for (let id = 0; id < this.nextId; id++) if (this.values[id] !== undefined || this.queued[id] > 0) out.push(id);
     return out;
   }
 
@@ -376,14 +425,10 @@ export class EntryTable {
     this.queued[id]++;
   }
 
-  hasQueued(id: number): boolean {
-    return this.queued[id] > 0;
-  }
-
   /**
-   * A queued change of the id reached the file: its frame at `offset`, or
-   * none (`filed` undefined with `offset` -1) after a deletion or a clear.
-   * Returns the change in live frames (+1, 0, -1).
+   * A queued change of the id reached the file: its frame at `offset` filing
+   * `filed`, or none (`offset` -1) after a deletion or a clear. Returns the
+   * change in live frames (+1, 0, -1).
    */
   commit(id: number, offset: number, length: number, filed: BoxValue | undefined): number {
     const was = this.frameAt[id] >= 0;
@@ -401,15 +446,7 @@ export class EntryTable {
    */
   fail(id: number): boolean {
     if (--this.queued[id] > 0) return false;
-    let changed: boolean;
-    if (this.frameAt[id] >= 0) {
-      changed = this.shown[id] === 0;
-      if (changed) this.size++;
-      this.shown[id] = 1;
-      this.values[id] = this.filed[id];
-    } else {
-      changed = this.hide(id);
-    }
+    const changed = this.frameAt[id] >= 0 ? this.showSlot(id, this.filed[id]) : this.hide(id);
     this.release(id);
     return changed;
   }
@@ -433,4 +470,11 @@ export class EntryTable {
   moveFrame(id: number, offset: number): void {
     this.frameAt[id] = offset;
   }
+}
+
+function place(slots: Int32Array, mask: number, id: number, h: number): void {
+  let i = h & mask;
+  while (slots[2 * i + 1] !== 0) i = (i + 1) & mask;
+  slots[2 * i] = h;
+  slots[2 * i + 1] = id + 1;
 }

@@ -65,8 +65,7 @@ function withTimes(rows: unknown[], what: string, a: string, b: string): Row[] {
 async function refill(store: BoxStore, name: string, folder: string, values: BoxValue[]): Promise<void> {
   // Emptied by removing its files: opening the old box would first read every old row only to drop it.
   const files = boxFiles(folder, name);
-  await store.fs.delete(files.path);
-  await store.fs.delete(files.compactionPath);
+  await Promise.all([store.fs.delete(files.path), store.fs.delete(files.compactionPath)]);
   const box = await store.openBox(name, folder);
   try {
     if (values.length > 0) await box.addAll(values);

@@ -24,13 +24,10 @@ export async function s3Getfile(uuid: string, bucket: string, objectKey: string,
   const read = await store.getStream(bucket, objectKey);
   saveDownloadState(uuid, AudiobookState.Downloading, names);
   const filename = baseName(localPath);
-  let file;
-  try {
-    file = await fs.open(localPath);
-  } catch (e) {
+  const file = await fs.open(localPath).catch(async (e: unknown) => {
     await read.cancel();
     throw e;
-  }
+  });
   try {
     await file.truncate(0);
     let received = 0;

@@ -3,17 +3,21 @@ import type { Platform } from '../index';
 import { OneOffTaskScheduler } from '../background';
 import { NodeAssetBundle } from './assets';
 import { FakeAudioPlayer } from './audio';
+import { MemoryClipboard } from './clipboard';
 import { NodeFileSystem } from './fs';
 import { nodeIsolateNameServer } from './isolate_names';
 import { createNodeObjectStore } from './object_store';
 import { NodeLifecycle } from './lifecycle';
 import { MemoryPreferences } from './preferences';
 import { NodeReachability } from './reachability';
+import { ScriptedPushMessaging } from './push';
 import { MemorySecureStore } from './secure_store';
+import { FakeSystemVolume } from './system_volume';
 import { FakeTextToSpeech } from './tts';
 import { RecordingUrlLauncher } from './url_launcher';
 import { ScriptedWebAuthSession } from './web_auth';
 import { createNodeTranslator } from './translator';
+import { PlayerApiVideoMetadata, type VideoMetadataClient } from '../video_metadata';
 
 export interface NodePlatformOptions {
   /** Base folder of the file system; a fresh temp folder when absent. */
@@ -48,6 +52,12 @@ export async function createNodePlatform(opts: NodePlatformOptions = {}) {
     translator: (host: string) => createNodeTranslator(host, opts.http),
     webAuth: new ScriptedWebAuthSession(),
     urls: new RecordingUrlLauncher(),
+    systemVolume: new FakeSystemVolume(),
+    push: new ScriptedPushMessaging(),
+    clipboard: new MemoryClipboard(),
+    // Typed as the port, so that a test can put a table of its own in place.
+    videoMetadata: ((host: string, apiKey: string) =>
+      new PlayerApiVideoMetadata(createHttpClient(opts.http), host, apiKey)) as (host: string, apiKey: string) => VideoMetadataClient,
   } satisfies Platform;
 }
 

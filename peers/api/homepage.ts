@@ -1,0 +1,116 @@
+/**
+ * The API server's home data: "/api/v3/homepage" (recent items and the
+ * user's playlists) and the history pages of "/api/v3/playlists?id=history"
+ * that the home screen counts. Every signed-in user's history is the sample
+ * books, newest first, and two playlists whose pictures are sample covers.
+ *
+ * Tests give one bearer token data of its own through the peer-internal path
+ * "/__homepage" (PUT a `HomeOverride`, DELETE to forget every override), so
+ * an empty or a long history, a missing "playlists" key or a failing
+ * homepage can be shown against the real server.
+ */
+import type { IncomingHttpHeaders } from 'node:http';
+import { HttpError, sendJson, type PeerRequest, type Router } from '../http_router';
+import { sampleBooks } from './sample_books';
+
+export const HOME_OVERRIDE_PATH = '/__homepage';
+
+/** What a test sets for one token; a field left out keeps the sample value. */
+export interface HomeOverride {
+  /** The first n items of the sample books repeated in order. */
+  history?: number;
+  /** The "playlists" object; null leaves the key out of the answer. */
+  playlists?: Record<string, Record<string, unknown>> | null;
+  /** Status of "/api/v3/homepage" for this token (its body is then an error). */
+  homepageStatus?: number;
+  /** Status of the history pages for this token. */
+  historyStatus?: number;
+}
+
+/** The short item record the home screen lists; the players fetch the full one. */
+function sampleItems(origin: string): Record<string, unknown>[] {
+  return sampleBooks().map(({ record }) => ({
+    uuid: record.uuid,
+    title: record.title,
+    author: record.author,
+    cover: origin + record.cover,
+    duration: record.duration,
+    description: record.description,
+    src: record.src,
+    status: record.status,
+    start_time: record.start_time,
+  }));
+}
+
+function samplePlaylists(origin: string): Record<string, Record<string, unknown>> {
+  const [first, second] = sampleBooks();
+  return {
+    favorites: { title: 'Favorites', image_url: origin + first.record.cover },
+    beginner: { title: 'Beginner', image_url: origin + second.record.cover },
+  };
+}
+
+function bearerOf(headers: IncomingHttpHeaders): string {
+  const m = /^Bearer (\S+)$/.exec(headers.authorization ?? '');
+  if (!m) throw new HttpError(401, 'not signed in');
+  return m[1];
+}
+
+/** Links in the answer point back at the server the request reached. */
+function originOf(req: PeerRequest): string {
+  return `http://${req.headers.host ?? '127.0.0.1'}`;
+}
+
+function intParam(query: URLSearchParams, name: string, fallback: number): number {
+  const raw = query.get(name);
+  if (raw === null) return fallback;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < 0) throw new HttpError(400, `bad ${name}`);
+  return n;
+}
+
+export function register(router: Router): void {
+  const overrides = new Map<string, HomeOverride>();
+
+  const historyOf = (token: string, origin: string): Record<string, unknown>[] => {
+    const items = sampleItems(origin);
+    const n = overrides.get(token)?.history;
+    if (n === undefined) return items;
+    return Array.from({ length: n }, (_, i) => ({ ...items[i % items.length] }));
+  };
+
+  router.put(HOME_OVERRIDE_PATH, (req, res) => {
+    overrides.set(bearerOf(req.headers), (req.body ?? {}) as HomeOverride);
+    res.statusCode = 204;
+    res.end();
+  });
+  router.delete(HOME_OVERRIDE_PATH, (_req, res) => {
+    overrides.clear();
+    res.statusCode = 204;
+    res.end();
+  });
+
+  router.get('/api/v3/homepage', (req, res) => {
+    const token = bearerOf(req.headers);
+    const override = overrides.get(token) ?? {};
+    if (override.homepageStatus !== undefined && override.homepageStatus !== 200) {
+      throw new HttpError(override.homepageStatus, 'homepage unavailable');
+    }
+    const origin = originOf(req);
+    const answer: Record<string, unknown> = { history: historyOf(token, origin).slice(0, 6) };
+    const playlists = override.playlists === undefined ? samplePlaylists(origin) : override.playlists;
+    if (playlists !== null) answer.playlists = playlists;
+    sendJson(res, 200, answer);
+  });
+
+  router.get('/api/v3/playlists', (req, res) => {
+    const token = bearerOf(req.headers);
+    const id = req.query.get('id');
+    if (id !== 'history') throw new HttpError(404, `no playlist ${id ?? ''}`);
+    const status = overrides.get(token)?.historyStatus;
+    if (status !== undefined && status !== 200) throw new HttpError(status, 'history unavailable');
+    const start = intParam(req.query, 'start', 0);
+    const count = intParam(req.query, 'count', 20);
+    sendJson(res, 200, { audiobooks: historyOf(token, originOf(req)).slice(start, start + count) });
+  });
+}

@@ -1,0 +1,44 @@
+/**
+ * The two sign-in operations the rest of the app uses: the token check (at
+ * start-up and on resume) and the sign-out.
+ */
+import { GG, logger } from '../gg';
+import { PrefKeys } from '../pref_keys';
+import { OAuth2Service } from './oauth2_service';
+
+export class AuthHelper {
+  /** The shared OpenID Connect service, created on first use; a test may put its own in place. */
+  static _oauth2Service: OAuth2Service | undefined;
+
+  static get oauth2Service(): OAuth2Service {
+    return (this._oauth2Service ??= new OAuth2Service());
+  }
+
+  /**
+   * False when the last sign-in used OpenID Connect and its access token can
+   * be neither used nor renewed; then the stored "apiToken", which is that
+   * dead token, is removed too, so that a later start is not signed in with
+   * it. A password sign-in gives true at once, with no request.
+   */
+  static async checkAndRefreshToken(): Promise<boolean> {
+    if (GG.prefs.getBool(PrefKeys.isOAuth2Login) !== true) return true;
+    const token = await AuthHelper.oauth2Service.getValidAccessToken();
+    if (!token) {
+      logger.debug('OAuth2 Token已过期且无法刷新，需要重新登录');
+      await GG.platform.secure.delete(PrefKeys.apiToken);
+      return false;
+    }
+    GG.apiToken = token;
+    await GG.platform.secure.write(PrefKeys.apiToken, token);
+    return true;
+  }
+
+  /** Ends an OpenID sign-in at the provider, then forgets the app's token. The user name and the boxes stay. */
+  static async logout(): Promise<void> {
+    if (GG.prefs.getBool(PrefKeys.isOAuth2Login) === true) await AuthHelper.oauth2Service.logout();
+    await GG.platform.secure.delete(PrefKeys.apiToken);
+    await GG.prefs.remove(PrefKeys.isOAuth2Login);
+    GG.apiToken = '';
+    logger.debug('用户已登出');
+  }
+}

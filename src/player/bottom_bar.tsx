@@ -1,0 +1,110 @@
+/**
+ * The question bar of the practice screens: the AI menu button, a question
+ * field that grows up to 9 visible lines, and the send button, kept above
+ * the on-screen keyboard. Its decisions live in `QuestionBar`.
+ */
+import { useEffect, useState, useSyncExternalStore, type ReactNode, type Ref } from 'react';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import InputBase from '@mui/material/InputBase';
+import { Glyph } from './chat_view_builder';
+import { MAX_VISIBLE_LINES, type QuestionBar } from './question_bar';
+
+const ICON_LIST = String.fromCodePoint(0xf0279); // format-list-bulleted
+const ICON_SEND = String.fromCodePoint(0xf048a); // send
+const ICON_CLEAR = String.fromCodePoint(0xf0159); // close-circle
+
+export const QUESTION_HINT = '对当前句子提问...';
+
+/** Height the on-screen keyboard takes at the bottom of the layout viewport, in CSS pixels. */
+function useKeyboardInset(): number {
+  const [inset, setInset] = useState(0);
+  useEffect(() => {
+    const vv = typeof window !== 'undefined' ? window.visualViewport : null;
+    if (!vv) return;
+    const update = () => setInset(Math.max(0, window.innerHeight - vv.height - vv.offsetTop));
+    update();
+    vv.addEventListener('resize', update);
+    vv.addEventListener('scroll', update);
+    return () => {
+      vv.removeEventListener('resize', update);
+      vv.removeEventListener('scroll', update);
+    };
+  }, []);
+  return inset;
+}
+
+export interface BottomBarProps {
+  bar: QuestionBar;
+  askQuestion: (question: string) => void;
+  showAiSheet: () => void;
+  /** The question field (the screen's focus handle). */
+  inputRef?: Ref<HTMLTextAreaElement>;
+  onFocus?: () => void;
+}
+
+export function BottomBar({ bar, askQuestion, showAiSheet, inputRef, onFocus }: BottomBarProps): ReactNode {
+  const controller = bar.askController;
+  const text = useSyncExternalStore(
+    (l) => controller.addListener(l),
+    () => controller.text,
+    () => controller.text,
+  );
+  const keyboard = useKeyboardInset();
+  return (
+    <Box
+      component="footer"
+      data-testid="question-bar"
+      sx={{
+        minHeight: bar.bottomBarHeight,
+        mb: `${keyboard}px`,
+        bgcolor: 'background.paper',
+        backgroundImage: 'linear-gradient(rgba(103, 80, 164, 0.05), rgba(103, 80, 164, 0.05))',
+        display: 'flex',
+        alignItems: 'flex-end',
+        gap: 0.5,
+        px: 1,
+        py: 1,
+        boxSizing: 'border-box',
+      }}
+    >
+      <IconButton aria-label="AI菜单" onClick={showAiSheet}>
+        <Glyph glyph={ICON_LIST} />
+      </IconButton>
+      <Box
+        sx={{
+          flex: 1,
+          display: 'flex',
+          alignItems: 'flex-end',
+          bgcolor: 'action.hover',
+          border: '0.5px solid',
+          borderColor: 'divider',
+          borderRadius: '20px',
+          px: 1.5,
+          py: 0.75,
+        }}
+      >
+        <InputBase
+          multiline
+          minRows={1}
+          maxRows={MAX_VISIBLE_LINES}
+          value={text}
+          placeholder={QUESTION_HINT}
+          inputRef={inputRef}
+          onFocus={onFocus}
+          onChange={(e) => bar.edited(e.target.value)}
+          inputProps={{ 'aria-label': QUESTION_HINT, enterKeyHint: 'enter' }}
+          sx={{ flex: 1, fontSize: 14 }}
+        />
+        {text !== '' && (
+          <IconButton size="small" aria-label="清除" onClick={() => bar.clear()} sx={{ p: 0.25, ml: 0.5, color: 'divider' }}>
+            <Glyph glyph={ICON_CLEAR} size={20} color="inherit" />
+          </IconButton>
+        )}
+      </Box>
+      <IconButton aria-label="发送" onClick={() => bar.send(askQuestion)}>
+        <Glyph glyph={ICON_SEND} />
+      </IconButton>
+    </Box>
+  );
+}

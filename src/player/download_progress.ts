@@ -1,0 +1,35 @@
+/**
+ * What the waiting view shows of a book's background download, from the
+ * messages of the download bus.
+ */
+import { formatBytes } from '../core/text_utils';
+import { AudiobookState } from '../core/download/audiobook_state';
+
+export const FIRST_LOAD_TEXT = '首次加载数据中...';
+export const IMPORT_PENDING_TEXT = '导入还在进行中...';
+export const DOWNLOADING_TEXT = '正在下载...';
+export const INSTALLED_TEXT = '安装完成';
+export const DOWNLOAD_FAILED_TEXT = '下载文件出错，请重新生成字幕文件。';
+
+export function progressText(received: number, length: number): string {
+  return received === 0 ? ` ${DOWNLOADING_TEXT}` : `[${formatBytes(received)}/${formatBytes(length)}] ${DOWNLOADING_TEXT}`;
+}
+
+/** The status line for a state message; null for a state that changes nothing. */
+export function stateText(status: number): string | null {
+  switch (status) {
+    case AudiobookState.Downloading:
+      return DOWNLOADING_TEXT;
+    case AudiobookState.Installed:
+      return INSTALLED_TEXT;
+    case AudiobookState.Error:
+      return DOWNLOAD_FAILED_TEXT;
+    default:
+      return null;
+  }
+}
+
+/** The share of the current file received, 0 to 1, for the progress ring. */
+export function downloadFraction(received: number, length: number): number {
+  return length > 0 ? Math.min(1, Math.max(0, received / length)) : 0;
+}
