@@ -10,8 +10,10 @@ import ButtonBase from '@mui/material/ButtonBase';
 import { useTheme } from '@mui/material/styles';
 import { AccountBenefitsPage } from './account/account_benefits';
 import { LoginPage } from './account/login';
+import { userMigrationPageFor } from './account/user_migration_page';
 import { GG } from './core/gg';
 import type { HttpOverrides } from './core/startup';
+import { HomePage } from './home/home';
 import { createHttpClient, type HttpClient, type HttpClientOptions } from './platform/http';
 import { useBuildContext } from './ui/build_context_provider';
 import { NavigatorObserver, type RouteDefinition, type RouteMiddleware, type StackNavigator } from './ui/navigator';
@@ -48,7 +50,10 @@ export class MyHttpOverrides implements HttpOverrides {
  */
 function buildPages(): RouteDefinition[] {
   return [
+    { name: '/', builder: () => <HomePage />, middlewares: [new CheckLoginMiddleware()] },
+    { name: '/home', builder: () => <HomePage /> },
     { name: '/login', builder: () => <LoginPage /> },
+    { name: '/user_migration', builder: (args) => userMigrationPageFor(args) },
     { name: '/AccountBenefitsPage', builder: () => <AccountBenefitsPage /> },
   ];
 }

@@ -110,6 +110,8 @@ describe('book loading', () => {
     const { mode } = await ready(25, { playerName: 'loop_player' });
     expect(mode.lineIndex).toBe(7);
     expect(GG.lineStartMs).toBe(35_500);
+    // With no stored range: abEnd is the last line, the loop's range stops at line 19.
+    expect([mode.abEnd, mode.abRange.end]).toEqual([24, 19]);
     close(mode);
     await settle();
     await GG.booksBox.put(key(':lineIndex:sentence_player'), 40);
@@ -448,14 +450,13 @@ describe('closing the screen', () => {
     mode.lineIndex = 3;
     GG.currentPlayerRoute = '/SentencePlayer';
     close(mode);
-    await until(() => GG.booksBox.get(key(':currentPlayerRoute')) === '/SentencePlayer', 'the last put');
-    await settle();
+    await until(() => eventBus.listenerCount === before, 'the subscriptions to end');
     expect(GG.booksBox.get(key(':lineIndex:sentence_player'))).toBe(3);
     expect(GG.booksBox.get(key(':endless'))).toBe(true);
     expect(GG.booksBox.get(key(':abLoop'))).toBe(false);
     expect(world.sound.currentAudioId).toBe('');
+    expect(GG.booksBox.get(key(':currentPlayerRoute'))).toBe('/SentencePlayer');
     expect(world.sound.isPlaying()).toBe(false);
-    expect(eventBus.listenerCount).toBe(before);
     expect(world.volume.listenerCount).toBe(0);
   });
 });
@@ -468,10 +469,9 @@ describe('mended faults', () => {
     const { mode } = mount();
     await until(() => mode.statusText === IMPORT_PENDING_TEXT, 'the import text');
     close(mode);
-    await settle();
+    await until(() => eventBus.listenerCount === before && GG.booksBox.get(key(':hideAtFirst')) === false, 'the close');
     expect(GG.booksBox.get(key(':lineIndex:sentence_player'))).toBe(7);
     expect(GG.booksBox.get(key(':abLoop'))).toBe(true);
-    expect(eventBus.listenerCount).toBe(before);
   });
 
   it('loading the book again subscribes each stream once', async () => {

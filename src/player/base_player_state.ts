@@ -16,7 +16,7 @@
  * - Sound events are acted on only while the screen's route is on top, so a
  *   screen covered by another player never moves playback to its own line.
  */
-import { createRef, type ReactNode, type RefObject } from 'react';
+import { createElement, createRef, type ReactNode, type RefObject } from 'react';
 import type { Socket } from 'socket.io-client';
 import { config } from '../config';
 import { boxFiles, float, numberOf, type Box, type BoxValue } from '../core/box';
@@ -51,8 +51,12 @@ import { FIRST_LOAD_TEXT, IMPORT_PENDING_TEXT, progressText, stateText } from '.
 import { isNewPauseMark, isVolumeUp } from './hardware_keys';
 import { fetchAudiobook, fetchImportStatus, isJsonMap, putHistory, type JsonMap } from './player_api';
 import { FocusNode } from './focus_node';
-import { NotesScrollController, type NoteEntry } from './notes';
-import { TextController } from './question_bar';
+import { AiChannel } from './ai_channel';
+import { showAiSheet } from './ai_menu_sheet';
+import { BottomBar } from './bottom_bar';
+import { ChatViewBuilder } from './chat_view_builder';
+import { NotesController, NotesScrollController, type NoteEntry } from './notes';
+import { QuestionBar, TextController } from './question_bar';
 import {
   autoPauseAction,
   defaultAbRangeEnd,
@@ -152,7 +156,7 @@ export abstract class BasePlayerState<W extends BasePlayer = BasePlayer> extends
   socket: Socket | null = null;
   readonly sentenceScroll = new NotesScrollController();
   /** The notes panel's builder over `notesScroll` and `notes`, set once by the panel. */
-  chatViewBuilder: unknown = undefined;
+  chatViewBuilder: ChatViewBuilder | undefined = undefined;
   notes: NoteEntry[] = [];
   readonly notesScroll = new NotesScrollController();
   /** True once the audio-ready event was handled. */
@@ -197,6 +201,9 @@ export abstract class BasePlayerState<W extends BasePlayer = BasePlayer> extends
   sliderValue = 0.0;
   bottomBarHeight = 68.1;
   readonly askController = new TextController();
+  /** The notes operations and the AI channel (the socket above is its connection). */
+  readonly notesController: NotesController;
+  readonly questionBar: QuestionBar;
 
   protected readonly systemVolume: SystemVolume;
   /** The book this screen opened; its close-time values are saved under it. */
@@ -213,6 +220,11 @@ export abstract class BasePlayerState<W extends BasePlayer = BasePlayer> extends
     super(widget);
     this.apiClient = GG.platform.http({ baseUrl: deps.apiHost ?? config.apiHost });
     this.systemVolume = deps.systemVolume ?? GG.platform.systemVolume;
+    // Notes and the AI channel: the socket starts connecting with the screen state.
+    const channel = new AiChannel({ url: deps.apiHost ?? config.apiHost });
+    this.socket = channel.socket;
+    this.notesController = new NotesController({ channel, notesScroll: this.notesScroll, askController: this.askController });
+    this.questionBar = new QuestionBar(this, (fn) => this.setState(fn));
   }
 
   // ---------------------------------------------------------------------------
@@ -243,7 +255,7 @@ export abstract class BasePlayerState<W extends BasePlayer = BasePlayer> extends
   /** At the end of the audio-ready handling; not waited for. */
   onAudioReadyExtra(): void | Promise<void> {}
 
-  /** After the automatic stop at a line end. */
+  /** After the automatic stop at a line end; not waited for. */
   onAutoPaused(): void | Promise<void> {}
 
   /** First thing of `playNextSentence`; not waited for. */
@@ -267,18 +279,49 @@ export abstract class BasePlayerState<W extends BasePlayer = BasePlayer> extends
     return null;
   }
 
-  // Notes and the AI question channel: filled in by the notes channel.
+  // Notes and the AI question channel (notes.ts).
 
   /** The word-tips note of the current line. */
-  async addNotes(): Promise<void> {}
+  addNotes(): Promise<void> {
+    return this.notesController.addNotes();
+  }
 
   /** The current line's stored translation as a note. */
-  async googleTranslage(): Promise<void> {}
+  googleTranslage(): Promise<void> {
+    return this.notesController.googleTranslage();
+  }
 
-  askQuestion(_question: string): void {}
+  translateSense(text: string): void {
+    this.notesController.translateSense(text);
+  }
+
+  scrollNote2End(): void {
+    this.notesController.scrollNote2End();
+  }
+
+  askQuestion(question: string): void {
+    this.notesController.askQuestion(question);
+  }
 
   /** A word was marked, unmarked or given a meaning on the dictionary card. */
-  onTranslateEvent(_event: TranslateEvent): void {}
+  onTranslateEvent(event: TranslateEvent): void {
+    this.notesController.onTranslateEvent(event);
+  }
+
+  /** The question bar (bottom_bar.tsx). */
+  bottomBar(): ReactNode {
+    return createElement(BottomBar, {
+      bar: this.questionBar,
+      askQuestion: (q: string) => this.askQuestion(q),
+      showAiSheet: () => void this.showAiSheet(this.contextOrNull()),
+      focusNode: this.askFocus,
+    });
+  }
+
+  /** The AI menu sheet (ai_menu_sheet.tsx). */
+  showAiSheet(context: BuildContext | null): Promise<void> {
+    return showAiSheet(context, { currentLine: () => this.currentLineText(), askQuestion: (q) => this.askQuestion(q) });
+  }
 
   async openWordList(): Promise<void> {}
 
@@ -297,10 +340,12 @@ export abstract class BasePlayerState<W extends BasePlayer = BasePlayer> extends
       this.onSystemVolume(v).catch(logFailure('volume listener'));
     });
     this.statusText = FIRST_LOAD_TEXT;
+    this.chatViewBuilder ??= new ChatViewBuilder(this.notesScroll, this.notes, { currentLine: () => this.currentLineText() });
     afterFrame(() => {
       if (this.mounted) this.setState(() => this.placeControlBar());
     });
     this.socket?.connect();
+    this.notesController.start(this);
     this.removeFocusListener = this.askFocus.addListener(() => this.onAskFocusChange());
     this.currentSpeed = GG.booksBox.getNumber(SPEED_KEY, 1.0);
     logger.debug(`booksBox currentSpeed = ${this.currentSpeed}`);
@@ -315,6 +360,7 @@ export abstract class BasePlayerState<W extends BasePlayer = BasePlayer> extends
     this.removeVolumeListener?.();
     this.removeVolumeListener = null;
     this.socket?.disconnect();
+    this.notesController.dispose();
     this.textLine.cancelled = true;
     this.removeFocusListener?.();
     this.askFocus.dispose();
@@ -589,9 +635,7 @@ export abstract class BasePlayerState<W extends BasePlayer = BasePlayer> extends
     this.abRange = { start: box.getNumber(`${uuid}:abStart`, 0), end: box.getNumber(`${uuid}:abEnd`, defaultAbRangeEnd(lineCount)) };
     this.abLoop = box.getBool(`${uuid}:abLoop`, false);
     if (this.abLoop && this.endless) await this.setABLoop();
-    void Promise.resolve()
-      .then(() => this.onAudioReadyExtra())
-      .catch(logFailure('onAudioReadyExtra'));
+    this.callHook(() => this.onAudioReadyExtra(), 'onAudioReadyExtra');
     this.textLine.cancelled = false;
     const t0 = performance.now();
     await this.textLine.remarkByAllChunks();

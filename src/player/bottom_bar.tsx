@@ -3,7 +3,7 @@
  * field that grows up to 9 visible lines, and the send button, kept above
  * the on-screen keyboard. Its decisions live in `QuestionBar`.
  */
-import { useEffect, useState, useSyncExternalStore, type ReactNode, type Ref } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
@@ -38,12 +38,22 @@ export interface BottomBarProps {
   bar: QuestionBar;
   askQuestion: (question: string) => void;
   showAiSheet: () => void;
-  /** The question field (the screen's focus handle). */
-  inputRef?: Ref<HTMLTextAreaElement>;
-  onFocus?: () => void;
+  /** The screen's focus handle of the question field. */
+  focusNode?: FieldFocus;
 }
 
-export function BottomBar({ bar, askQuestion, showAiSheet, inputRef, onFocus }: BottomBarProps): ReactNode {
+/** What the bar reports to the screen's focus handle. */
+export interface FieldFocus {
+  setFocused(focused: boolean): void;
+  bindRequest(focus: (() => void) | null): void;
+}
+
+export function BottomBar({ bar, askQuestion, showAiSheet, focusNode }: BottomBarProps): ReactNode {
+  const field = useRef<HTMLTextAreaElement | null>(null);
+  useEffect(() => {
+    focusNode?.bindRequest(() => field.current?.focus());
+    return () => focusNode?.bindRequest(null);
+  }, [focusNode]);
   const controller = bar.askController;
   const text = useSyncExternalStore(
     (l) => controller.addListener(l),
@@ -90,8 +100,9 @@ export function BottomBar({ bar, askQuestion, showAiSheet, inputRef, onFocus }: 
           maxRows={MAX_VISIBLE_LINES}
           value={text}
           placeholder={QUESTION_HINT}
-          inputRef={inputRef}
-          onFocus={onFocus}
+          inputRef={field}
+          onFocus={() => focusNode?.setFocused(true)}
+          onBlur={() => focusNode?.setFocused(false)}
           onChange={(e) => bar.edited(e.target.value)}
           inputProps={{ 'aria-label': QUESTION_HINT, enterKeyHint: 'enter' }}
           sx={{ flex: 1, fontSize: 14 }}

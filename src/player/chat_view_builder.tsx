@@ -112,6 +112,7 @@ export class ChatViewBuilder {
     this.currentLine = options.currentLine ?? (() => '');
     this.bus = options.bus ?? eventBus;
     this.speak = options.speak ?? ((text) => playTts(text));
+    // The platform may not be set up in a component test.
     this.clipboard = options.clipboard ?? (() => (GG.platform as { clipboard?: Clipboard } | undefined)?.clipboard);
     this.playRecording = options.playRecording ?? playInOwnPlayer;
   }
@@ -148,9 +149,19 @@ export class ChatViewBuilder {
 
   async copyNote(entry: NoteEntry, overlays: OverlayService): Promise<void> {
     const message = entry.message ?? '';
-    await this.clipboard()?.setText(message);
+    let copied = false;
+    try {
+      const clipboard = this.clipboard();
+      if (clipboard) {
+        await clipboard.setText(message);
+        copied = true;
+      }
+    } catch (e) {
+      logger.debug(e);
+    }
     this.closeMenu();
-    overlays.showSnackBar(message, { title: 'Copied!' });
+    // "Copied!" only for a text that is really on the clipboard.
+    if (copied) overlays.showSnackBar(message, { title: 'Copied!' });
   }
 
   quoteNote(entry: NoteEntry): void {

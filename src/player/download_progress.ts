@@ -29,7 +29,3 @@ export function stateText(status: number): string | null {
   }
 }
 
-/** The share of the current file received, 0 to 1, for the progress ring. */
-export function downloadFraction(received: number, length: number): number {
-  return length > 0 ? Math.min(1, Math.max(0, received / length)) : 0;
-}

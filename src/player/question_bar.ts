@@ -53,23 +53,35 @@ export function questionFromField(text: string): string {
   return text;
 }
 
+/** Where the bar keeps its text and height: the player screen's own fields. */
+export interface QuestionBarHost {
+  readonly askController: TextController;
+  bottomBarHeight: number;
+}
+
 /**
  * The question bar of one screen. The height changes only on an edit by the
  * learner; emptying the field by the clear or send button keeps it.
  */
 export class QuestionBar {
-  bottomBarHeight = INITIAL_BAR_HEIGHT;
-
   constructor(
-    readonly askController: TextController = new TextController(),
+    readonly host: QuestionBarHost = { askController: new TextController(), bottomBarHeight: INITIAL_BAR_HEIGHT },
     private readonly redraw: (fn?: () => void) => void = (fn) => fn?.(),
   ) {}
+
+  get askController(): TextController {
+    return this.host.askController;
+  }
+
+  get bottomBarHeight(): number {
+    return this.host.bottomBarHeight;
+  }
 
   /** The learner changed the text. */
   edited(text: string): void {
     this.redraw(() => {
       this.askController.text = text;
-      this.bottomBarHeight = barHeightFor(text);
+      this.host.bottomBarHeight = barHeightFor(text);
     });
   }
 

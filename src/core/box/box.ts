@@ -176,7 +176,7 @@ export class Box {
     this.fileEnd = scanFrames(bytes, (intKey, textAt, textLen, valueAt, offset, length) => {
       count++;
       if (textAt < 0 && intKey > top) top = intKey;
-      table.loadFrame(intKey, textAt, textLen, valueAt, offset, length);
+      table.noteFrame(intKey, textAt, textLen, valueAt, offset, length);
     });
     table.endLoad();
     this.frameCount = count;

@@ -50,6 +50,12 @@ export function crc32Of(view: DataView, data: Uint8Array, start: number, end: nu
       T0[d >>> 24];
     i += 8;
   }
+  // Frames are short, so their last few bytes are a good part of the work: four at once, then one by one.
+  if (end - i >= 4) {
+    c ^= view.getInt32(i, true);
+    c = T3[c & 0xff] ^ T2[(c >>> 8) & 0xff] ^ T1[(c >>> 16) & 0xff] ^ T0[c >>> 24];
+    i += 4;
+  }
   while (i < end) c = T0[(c ^ data[i++]) & 0xff] ^ (c >>> 8);
   return ~c >>> 0;
 }

@@ -1,19 +1,20 @@
 /**
  * The entries of an open box: an open-addressing hash table of keys to small
- * integer ids, with each id's state in parallel arrays.
+ * integer ids, with each id's numbers in one record of a typed array.
  *
  * A JS `Map` of fresh text keys costs more to build than reading and checking
  * the whole file, so keys loaded from the file stay bytes in the buffer read
  * at open until something lists or reads them, and values stay undecoded
- * until first read. Key identity is that of `Map`: texts by their UTF-16 code
- * units (a loaded key is kept as bytes only when it is ASCII, where bytes and
- * code units agree), integers by value.
+ * until first read. Opening then costs a probe per frame and, for a key seen
+ * before, a look at its record and its bytes. Key identity is that of `Map`:
+ * texts by their UTF-16 code units (a loaded key is kept as bytes only when it
+ * is ASCII, where bytes and code units agree), integers by value.
  *
  * Per id, two states: what readers see (a value, or undefined when the key is
  * absent: no box value is undefined) and what the file holds (a frame offset
  * and the filed value). They differ only while the id has queued changes; a
  * failed change shows the file's state again. An id absent from both with
- * nothing queued is freed, and its id handed out again.
+ * nothing queued is freed, and handed out again.
  */
 import { ValueReader, textKeyAt } from './codec';
 import type { BoxKey, BoxValue } from './values';
@@ -21,6 +22,26 @@ import type { BoxKey, BoxValue } from './values';
 /** A value still in the buffer read at open. */
 const UNREAD: unique symbol = Symbol('unread');
 type Slot = BoxValue | typeof UNREAD | undefined;
+
+// The record of an id: eight 32-bit numbers, so one cache line holds all of them. Offsets into the
+// file and into `src` are kept as their 32 bits (box files are read whole into memory, so stay below 4 GiB).
+const STRIDE = 8;
+const HASH = 0;
+/** A text key's bytes in `src`; an integer key's value (its 32 bits); unused for a text in `keys`. */
+const KEY_AT = 1;
+/** ≥ 0: an ASCII text key of this many bytes at `KEY_AT`; `INT_KEY` or `TEXT_KEY`. */
+const KEY_LEN = 2;
+const INT_KEY = -1;
+/** The key is the text in `keys`. */
+const TEXT_KEY = -2;
+/** Where the value of the id's frame loaded at open lies in `src` (for `UNREAD`). */
+const VALUE_AT = 3;
+const VALUE_END = 4;
+/** The 32 bits of the offset of the id's live frame in the file; `NO_FRAME` when the file holds none. */
+const FRAME_AT = 5;
+const FRAME_LEN = 6;
+const QUEUED = 7;
+const NO_FRAME = -1;
 
 const TEXT_SEED = 0x2f0f1d2b;
 const INT_SEED = 0x6b43a9b5;
@@ -88,19 +109,6 @@ function isIntKey(k: number): boolean {
   return Number.isInteger(k) && k >= 0 && k <= 0xffffffff;
 }
 
-function grown<T extends Int32Array | Uint8Array | Float64Array>(a: T, n: number): T {
-  const next = new (a.constructor as new (n: number) => T)(n);
-  next.set(a);
-  return next;
-}
-
-/** Lengthens a plain array by whole steps: growing it one index at a time costs more than the rest of a load. */
-function lengthen<T>(a: T[], n: number): void {
-  const from = a.length;
-  a.length = n;
-  a.fill(undefined as T, from, n);
-}
-
 /** True when `b[x, x + n)` and `b[y, y + n)` hold the same bytes. */
 function sameBytes(view: DataView, b: Uint8Array, x: number, y: number, n: number): boolean {
   let i = 0;
@@ -109,28 +117,62 @@ function sameBytes(view: DataView, b: Uint8Array, x: number, y: number, n: numbe
   return true;
 }
 
+/** True when the text `s` has the ASCII bytes `b[at, at + n)`. */
+function textIsBytes(s: string, b: Uint8Array, at: number, n: number): boolean {
+  if (s.length !== n) return false;
+  let j = 0;
+  while (j < n && s.charCodeAt(j) === b[at + j]) j++;
+  return j === n;
+}
+
+/** Lengthens a plain array in one step: growing it an index at a time costs more than the rest of a load. */
+function lengthen<T>(a: T[], n: number): void {
+  const from = a.length;
+  a.length = n;
+  a.fill(undefined as T, from, n);
+}
+
+// A slot: the key's hash, id + 1 (0: empty), and the key's `KEY_AT` and `KEY_LEN`, so a probe
+// reads one place and the key's bytes can be compared without the record.
+const SLOT = 4;
+
+function place(slots: Int32Array, mask: number, id: number, h: number, keyAt: number, keyLen: number): void {
+  let i = h & mask;
+  while (slots[SLOT * i + 1] !== 0) i = (i + 1) & mask;
+  const s = SLOT * i;
+  slots[s] = h;
+  slots[s + 1] = id + 1;
+  slots[s + 2] = keyAt;
+  slots[s + 3] = keyLen;
+}
+
+// A frame noted while scanning: the key's hash, `KEY_AT`, `KEY_LEN` (`NOT_ASCII` - n for a text
+// of n bytes that is not ASCII), the value's offset (-1: deletion), the frame's offset and length.
+const NOTE = 6;
+const NOT_ASCII = -3;
+/** Frames replayed as one block: their slots, then records, are read in short loops first, so memory waits overlap. */
+const BLOCK = 16;
+
 export class EntryTable {
   /** Bytes read at open: loaded keys and unread values point into it. */
   private src: Uint8Array = new Uint8Array(0);
   private view: DataView = new DataView(this.src.buffer);
   private reader: ValueReader | null = null;
 
-  /**
-   * Two numbers per slot: the key's hash and id + 1 (0: empty). Hashes sit
-   * beside the ids so a probe reads one place. At most half the slots are full.
-   */
-  private slots = new Int32Array(64);
+  /** `SLOT` numbers per slot, kept under 5/8 full. */
+  private slots = new Int32Array(32 * SLOT);
   private mask = 31;
+  /** Ids in the table (handed out and not freed). */
+  private used = 0;
+
   private capacity = 16;
+  private rec = new Int32Array(16 * STRIDE);
   /** Ids below this have been handed out; freed ones wait in `freeIds`. */
   private nextId = 0;
   private readonly freeIds: number[] = [];
 
-  private hashes = new Int32Array(16);
-  /** Where an ASCII text key loaded from the file lies in `src`; -1 when `keys` holds the key. */
-  private keyAt = new Int32Array(16);
-  private keyLen = new Uint8Array(16);
-  private readonly keys: (BoxKey | undefined)[] = new Array(16).fill(undefined);
+  /** Text keys that are not ASCII bytes in `src`, and loaded ones once made strings. */
+  private readonly keys: (string | undefined)[] = new Array(16).fill(undefined);
   /**
    * Ids of keys readers asked for. Hashing a text here walks its code units;
    * a `Map` of the same strings uses the hash V8 keeps in each string, so a
@@ -142,13 +184,6 @@ export class EntryTable {
   private readonly values: Slot[] = new Array(16).fill(undefined);
   /** The filed value, while the file holds a frame for the id. */
   private readonly filed: Slot[] = new Array(16).fill(undefined);
-  /** Where the value of the id's frame loaded at open lies in `src` (for `UNREAD`). */
-  private valueAt = new Int32Array(16);
-  private valueEnd = new Int32Array(16);
-  /** Offset of the id's live frame in the file, -1 when the file holds none. */
-  private frameAt = new Float64Array(16);
-  private frameLen = new Int32Array(16);
-  private queued = new Int32Array(16);
 
   /** Ids readers see. */
   size = 0;
@@ -176,110 +211,102 @@ export class EntryTable {
     if (typeof key === 'string') {
       const h = hashText(key);
       const id = this.findText(key, h);
-      return id >= 0 ? id : this.insert(h, key, -1, 0);
+      if (id >= 0) return id;
+      const added = this.insert(h, 0, TEXT_KEY);
+      this.keys[added] = key;
+      return added;
     }
-    const k = key === 0 ? 0 : key; // -0 is the key 0
+    return this.addInt(key);
+  }
+
+  private addInt(k: number): number {
     const h = hashInt(k);
     const id = this.findInt(k, h);
-    return id >= 0 ? id : this.insert(h, k, -1, 0);
+    return id >= 0 ? id : this.insert(h, k | 0, INT_KEY);
   }
 
   /** The key of an id (a loaded text key becomes a string here, once). */
   keyOf(id: number): BoxKey {
+    const b = id * STRIDE;
+    const n = this.rec[b + KEY_LEN];
+    if (n === INT_KEY) return this.rec[b + KEY_AT] >>> 0;
     const k = this.keys[id];
     if (k !== undefined) return k;
-    const s = textKeyAt(this.src, this.keyAt[id], this.keyLen[id]);
+    const s = textKeyAt(this.src, this.rec[b + KEY_AT] >>> 0, n);
     this.keys[id] = s;
     return s;
   }
 
   private findText(s: string, h: number): number {
-    const { slots, mask, keyAt, keyLen, keys, src } = this;
+    const { slots, mask, keys, src } = this;
     const n = s.length;
     for (let i = h & mask; ; i = (i + 1) & mask) {
-      const slot = slots[2 * i + 1];
+      const at = SLOT * i;
+      const slot = slots[at + 1];
       if (slot === 0) return -1;
-      if (slots[2 * i] !== h) continue;
-      const id = slot - 1;
-      const at = keyAt[id];
-      if (at < 0) {
-        if (keys[id] === s) return id;
-        continue;
-      }
-      if (keyLen[id] !== n) continue;
-      let j = 0;
-      while (j < n && src[at + j] === s.charCodeAt(j)) j++;
-      if (j === n) return id;
+      if (slots[at] !== h) continue;
+      const len = slots[at + 3];
+      if (len === TEXT_KEY ? keys[slot - 1] === s : len === n && textIsBytes(s, src, slots[at + 2] >>> 0, n)) return slot - 1;
     }
   }
 
   private findInt(k: number, h: number): number {
-    const { slots, mask, keys } = this;
+    const { slots, mask } = this;
+    const bits = k | 0;
     for (let i = h & mask; ; i = (i + 1) & mask) {
-      const slot = slots[2 * i + 1];
+      const at = SLOT * i;
+      const slot = slots[at + 1];
       if (slot === 0) return -1;
-      if (slots[2 * i] === h && keys[slot - 1] === k) return slot - 1;
+      if (slots[at] === h && slots[at + 3] === INT_KEY && slots[at + 2] === bits) return slot - 1;
     }
   }
 
-  /** The id of the text key at `src[at, at + n)`, added when missing. */
-  private addLoadedText(at: number, n: number): number {
-    const { src, view } = this;
-    const h = hashBytes(view, src, at, n);
-    // Beyond ASCII, bytes and code units differ (and bad UTF-8 may decode like other bytes): go by the decoded text.
-    if (notAscii) return this.add(textKeyAt(src, at, n));
-    const { slots, mask, keyAt, keyLen, keys } = this;
+  /** The id of the ASCII text key at `src[at, at + n)` whose hash is `h`, added when missing. */
+  private addLoadedText(h: number, at: number, n: number): number {
+    const { slots, mask, keys, src, view } = this;
     for (let i = h & mask; ; i = (i + 1) & mask) {
-      const slot = slots[2 * i + 1];
+      const s = SLOT * i;
+      const slot = slots[s + 1];
       if (slot === 0) break;
-      if (slots[2 * i] !== h) continue;
-      const id = slot - 1;
-      const other = keyAt[id];
-      if (other >= 0) {
-        if (keyLen[id] === n && sameBytes(view, src, other, at, n)) return id;
-        continue;
+      if (slots[s] !== h) continue;
+      const len = slots[s + 3];
+      if (len === n ? sameBytes(view, src, slots[s + 2] >>> 0, at, n) : len === TEXT_KEY && textIsBytes(keys[slot - 1] as string, src, at, n)) {
+        return slot - 1;
       }
-      const k = keys[id];
-      if (typeof k !== 'string' || k.length !== n) continue;
-      let j = 0;
-      while (j < n && k.charCodeAt(j) === src[at + j]) j++;
-      if (j === n) return id;
     }
-    return this.insert(h, undefined, at, n);
+    return this.insert(h, at, n);
   }
 
-  private insert(h: number, key: BoxKey | undefined, at: number, n: number): number {
+  private insert(h: number, keyAt: number, keyLen: number): number {
     if (this.freeIds.length === 0 && this.nextId === this.capacity) this.grow(this.capacity * 2);
     const id = this.freeIds.length > 0 ? (this.freeIds.pop() as number) : this.nextId++;
-    this.hashes[id] = h;
-    this.keyAt[id] = at;
-    this.keyLen[id] = n;
-    this.frameAt[id] = -1;
-    this.keys[id] = key;
-    place(this.slots, this.mask, id, h);
+    const b = id * STRIDE;
+    const rec = this.rec;
+    rec[b + HASH] = h;
+    rec[b + KEY_AT] = keyAt;
+    rec[b + KEY_LEN] = keyLen;
+    rec[b + FRAME_AT] = NO_FRAME;
+    rec[b + QUEUED] = 0;
+    if (++this.used * 8 > (this.mask + 1) * 5) this.rehash((this.mask + 1) * 2);
+    place(this.slots, this.mask, id, h, keyAt, keyLen);
     return id;
   }
 
   private grow(cap: number): void {
+    const rec = new Int32Array(cap * STRIDE);
+    rec.set(this.rec);
+    this.rec = rec;
     this.capacity = cap;
-    this.hashes = grown(this.hashes, cap);
-    this.keyAt = grown(this.keyAt, cap);
-    this.keyLen = grown(this.keyLen, cap);
-    this.valueAt = grown(this.valueAt, cap);
-    this.valueEnd = grown(this.valueEnd, cap);
-    this.frameAt = grown(this.frameAt, cap);
-    this.frameLen = grown(this.frameLen, cap);
-    this.queued = grown(this.queued, cap);
     lengthen(this.keys, cap);
     lengthen(this.values, cap);
     lengthen(this.filed, cap);
-    let count = this.mask + 1;
-    while (count < cap * 2) count *= 2;
-    if (count === this.mask + 1) return;
+  }
+
+  private rehash(count: number): void {
     const old = this.slots;
-    const slots = new Int32Array(count * 2);
+    const slots = new Int32Array(count * SLOT);
     const mask = count - 1;
-    for (let i = 1; i < old.length; i += 2) if (old[i] !== 0) place(slots, mask, old[i] - 1, old[i - 1]);
+    for (let i = 0; i < old.length; i += SLOT) if (old[i + 1] !== 0) place(slots, mask, old[i + 1] - 1, old[i], old[i + 2], old[i + 3]);
     this.slots = slots;
     this.mask = mask;
   }
@@ -287,20 +314,19 @@ export class EntryTable {
   /** Takes a freed id out of the hash table (backward-shift deletion keeps every probe run unbroken). */
   private remove(id: number): void {
     const { slots, mask } = this;
-    let i = this.hashes[id] & mask;
-    while (slots[2 * i + 1] !== id + 1) i = (i + 1) & mask;
-    for (let j = (i + 1) & mask; slots[2 * j + 1] !== 0; j = (j + 1) & mask) {
-      const home = slots[2 * j] & mask;
+    let i = this.rec[id * STRIDE + HASH] & mask;
+    while (slots[SLOT * i + 1] !== id + 1) i = (i + 1) & mask;
+    for (let j = (i + 1) & mask; slots[SLOT * j + 1] !== 0; j = (j + 1) & mask) {
+      const home = slots[SLOT * j] & mask;
       // The entry at j may fill the hole at i unless its home lies cyclically in (i, j].
       if (i <= j ? home <= i || home > j : home <= i && home > j) {
-        slots[2 * i] = slots[2 * j];
-        slots[2 * i + 1] = slots[2 * j + 1];
+        slots.copyWithin(SLOT * i, SLOT * j, SLOT * j + SLOT);
         i = j;
       }
     }
-    slots[2 * i] = 0;
-    slots[2 * i + 1] = 0;
-    const key = this.keys[id];
+    slots.fill(0, SLOT * i, SLOT * i + SLOT);
+    this.used--;
+    const key = this.rec[id * STRIDE + KEY_LEN] === INT_KEY ? this.rec[id * STRIDE + KEY_AT] >>> 0 : this.keys[id];
     if (key !== undefined) this.found.delete(key);
     this.keys[id] = undefined;
     this.values[id] = undefined;
@@ -310,45 +336,123 @@ export class EntryTable {
 
   /** Frees the id when nothing refers to it any more. */
   private release(id: number): void {
-    if (this.values[id] === undefined && this.frameAt[id] < 0 && this.queued[id] === 0) this.remove(id);
+    const b = id * STRIDE;
+    if (this.values[id] === undefined && this.rec[b + FRAME_AT] === NO_FRAME && this.rec[b + QUEUED] === 0) this.remove(id);
   }
 
   // -------------------------------------------------------------------------
   // Loading
 
-  /** Starts a load of `bytes`, the whole file as read at open, into an empty table; `loadFrame` replays its frames. */
+  /**
+   * Loads `bytes`, the whole file as read at open, into an empty table:
+   * `noteFrame` notes each good frame while the scan has its bytes at hand,
+   * then `endLoad` replays the notes.
+   */
   load(bytes: Uint8Array): void {
     this.src = bytes;
     this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
     this.reader = new ValueReader(bytes);
-    // A guess at the ids the file needs (frames of settings are a few dozen bytes), sparing most growth steps.
+    // A guess at the frames and ids the file holds (frames of settings are a few dozen bytes), sparing most growth steps.
     const guess = Math.ceil(bytes.length / 64);
+    this.notes = new Int32Array(guess * NOTE);
+    this.noted = 0;
     if (guess > this.capacity) this.grow(guess);
+    let count = this.mask + 1;
+    while (count * 5 < guess * 8) count *= 2;
+    if (count > this.mask + 1) this.rehash(count);
   }
 
-  /** Replays one good frame of the loaded bytes (the scan's numbers, see `FrameVisitor`). */
-  loadFrame(intKey: number, textAt: number, textLen: number, valueAt: number, offset: number, length: number): void {
-    const id = textAt < 0 ? this.add(intKey) : this.addLoadedText(textAt, textLen);
-    const values = this.values;
+  private notes = new Int32Array(0);
+  private noted = 0;
+
+  /** Notes one good frame of the loaded bytes (the scan's numbers, see `FrameVisitor`). */
+  noteFrame(intKey: number, textAt: number, textLen: number, valueAt: number, offset: number, length: number): void {
+    if ((this.noted + 1) * NOTE > this.notes.length) {
+      const more = new Int32Array(this.notes.length * 2 + NOTE * 64);
+      more.set(this.notes);
+      this.notes = more;
+    }
+    const notes = this.notes;
+    const at = this.noted++ * NOTE;
+    if (textAt < 0) {
+      notes[at] = hashInt(intKey);
+      notes[at + 1] = intKey;
+      notes[at + 2] = INT_KEY;
+    } else {
+      notes[at] = hashBytes(this.view, this.src, textAt, textLen);
+      notes[at + 1] = textAt;
+      notes[at + 2] = notAscii ? NOT_ASCII - textLen : textLen;
+    }
+    notes[at + 3] = valueAt;
+    notes[at + 4] = offset;
+    notes[at + 5] = length;
+  }
+
+  /**
+   * Replays the noted frames in file order. While loading, readers see exactly
+   * what the file holds, so the value slots change only when a key comes or
+   * goes. Most of a load is waiting for memory (a random slot, record and key
+   * per frame); reading those of a block in tight loops first lets the waits
+   * overlap instead of coming one after another.
+   */
+  endLoad(): void {
+    const { notes, src } = this;
+    const n = this.noted;
+    let touched = 0;
+    for (let f = 0; f < n; f++) {
+      if (f % BLOCK === 0) {
+        const { slots, mask, rec } = this;
+        const last = Math.min(n, f + BLOCK) * NOTE;
+        for (let at = f * NOTE; at < last; at += NOTE) touched ^= slots[SLOT * (notes[at] & mask) + 1];
+        for (let at = f * NOTE; at < last; at += NOTE) {
+          const s = SLOT * (notes[at] & mask);
+          const slot = slots[s + 1];
+          if (slot === 0) continue;
+          touched ^= rec[(slot - 1) * STRIDE + FRAME_AT];
+          if (slots[s + 3] > 0) touched ^= src[slots[s + 2] >>> 0];
+        }
+      }
+      const at = f * NOTE;
+      const keyLen = notes[at + 2];
+      let id: number;
+      if (keyLen === INT_KEY) id = this.addInt(notes[at + 1] >>> 0);
+      // Beyond ASCII, bytes and code units differ (and bad UTF-8 may decode like other bytes): go by the decoded text.
+      else if (keyLen <= NOT_ASCII) id = this.add(textKeyAt(src, notes[at + 1], NOT_ASCII - keyLen));
+      else id = this.addLoadedText(notes[at], notes[at + 1], keyLen);
+      this.replay(id, notes[at + 3], notes[at + 4], notes[at + 5]);
+    }
+    this.notes = new Int32Array(0);
+    this.noted = 0;
+    this.touched = touched;
+    // Keys whose last frame was a deletion (no id is free yet, so every one is in the table).
+    for (let id = 0; id < this.nextId; id++) this.release(id);
+  }
+
+  /** Keeps the reads ahead from being optimised away. */
+  private touched = 0;
+
+  private replay(id: number, valueAt: number, offset: number, length: number): void {
+    const rec = this.rec;
+    const b = id * STRIDE;
+    const had = rec[b + FRAME_AT] !== NO_FRAME;
     if (valueAt < 0) {
-      if (values[id] !== undefined) this.size--;
-      this.frameAt[id] = -1;
-      values[id] = undefined;
-      this.filed[id] = undefined;
+      if (had) {
+        rec[b + FRAME_AT] = NO_FRAME;
+        this.values[id] = undefined;
+        this.filed[id] = undefined;
+        this.size--;
+      }
       return;
     }
-    if (values[id] === undefined) this.size++;
-    this.frameAt[id] = offset;
-    this.frameLen[id] = length;
-    this.valueAt[id] = valueAt;
-    this.valueEnd[id] = offset + length - 4;
-    values[id] = UNREAD;
-    this.filed[id] = UNREAD;
-  }
-
-  /** Frees the ids of keys whose last frame was a deletion (no id is free yet, so every one is in the table). */
-  endLoad(): void {
-    for (let id = 0; id < this.nextId; id++) this.release(id);
+    if (!had) {
+      this.values[id] = UNREAD;
+      this.filed[id] = UNREAD;
+      this.size++;
+    }
+    rec[b + FRAME_AT] = offset;
+    rec[b + FRAME_LEN] = length;
+    rec[b + VALUE_AT] = valueAt;
+    rec[b + VALUE_END] = offset + length - 4;
   }
 
   // -------------------------------------------------------------------------
@@ -375,7 +479,8 @@ export class EntryTable {
 
   /** Decodes an unread value (the frame was checked at open, so this cannot fail). */
   private decode(id: number): BoxValue {
-    const decoded = (this.reader as ValueReader).read(this.valueAt[id], this.valueEnd[id]);
+    const b = id * STRIDE;
+    const decoded = (this.reader as ValueReader).read(this.rec[b + VALUE_AT] >>> 0, this.rec[b + VALUE_END] >>> 0);
     this.values[id] = decoded;
     // An unread value is the loaded frame's, and so is an unread filed one.
     if (this.filed[id] === UNREAD) this.filed[id] = decoded;
@@ -413,7 +518,7 @@ export class EntryTable {
   /** Ids readers see or with queued changes. */
   touchedIds(): number[] {
     const out: number[] = [];
-    for (let id = 0; id < this.nextId; id++) if (this.values[id] !== undefined || this.queued[id] > 0) out.push(id);
+    for (let id = 0; id < this.nextId; id++) if (this.values[id] !== undefined || this.rec[id * STRIDE + QUEUED] > 0) out.push(id);
     return out;
   }
 
@@ -422,7 +527,7 @@ export class EntryTable {
 
   /** Counts one more queued change of the id. */
   queue(id: number): void {
-    this.queued[id]++;
+    this.rec[id * STRIDE + QUEUED]++;
   }
 
   /**
@@ -431,13 +536,16 @@ export class EntryTable {
    * change in live frames (+1, 0, -1).
    */
   commit(id: number, offset: number, length: number, filed: BoxValue | undefined): number {
-    const was = this.frameAt[id] >= 0;
-    this.frameAt[id] = offset;
-    this.frameLen[id] = length;
-    this.filed[id] = offset >= 0 ? filed : undefined;
-    this.queued[id]--;
+    const b = id * STRIDE;
+    const rec = this.rec;
+    const was = rec[b + FRAME_AT] !== NO_FRAME;
+    const is = offset >= 0;
+    rec[b + FRAME_AT] = is ? offset : NO_FRAME;
+    rec[b + FRAME_LEN] = length;
+    this.filed[id] = is ? filed : undefined;
+    rec[b + QUEUED]--;
     this.release(id);
-    return (offset >= 0 ? 1 : 0) - (was ? 1 : 0);
+    return (is ? 1 : 0) - (was ? 1 : 0);
   }
 
   /**
@@ -445,8 +553,9 @@ export class EntryTable {
    * file holds again; returns true when that changed whether the id is shown.
    */
   fail(id: number): boolean {
-    if (--this.queued[id] > 0) return false;
-    const changed = this.frameAt[id] >= 0 ? this.showSlot(id, this.filed[id]) : this.hide(id);
+    const b = id * STRIDE;
+    if (--this.rec[b + QUEUED] > 0) return false;
+    const changed = this.rec[b + FRAME_AT] !== NO_FRAME ? this.showSlot(id, this.filed[id]) : this.hide(id);
     this.release(id);
     return changed;
   }
@@ -454,27 +563,21 @@ export class EntryTable {
   /** Ids whose frames the file holds. */
   filedIds(): number[] {
     const out: number[] = [];
-    for (let id = 0; id < this.nextId; id++) if (this.frameAt[id] >= 0) out.push(id);
+    for (let id = 0; id < this.nextId; id++) if (this.rec[id * STRIDE + FRAME_AT] !== NO_FRAME) out.push(id);
     return out;
   }
 
+  /** Offset of the id's filed frame. */
   frameOffset(id: number): number {
-    return this.frameAt[id];
+    return this.rec[id * STRIDE + FRAME_AT] >>> 0;
   }
 
   frameLength(id: number): number {
-    return this.frameLen[id];
+    return this.rec[id * STRIDE + FRAME_LEN];
   }
 
   /** A filed frame moved (compaction). */
   moveFrame(id: number, offset: number): void {
-    this.frameAt[id] = offset;
+    this.rec[id * STRIDE + FRAME_AT] = offset;
   }
-}
-
-function place(slots: Int32Array, mask: number, id: number, h: number): void {
-  let i = h & mask;
-  while (slots[2 * i + 1] !== 0) i = (i + 1) & mask;
-  slots[2 * i] = h;
-  slots[2 * i + 1] = id + 1;
 }

@@ -1,0 +1,93 @@
+/**
+ * The home screen ("/" and "/home"): the frame round the cards of its
+ * state, with the add button docked in the tab bar's notch and, while the
+ * learner has no history, the welcome overlay over the body.
+ */
+import type { ReactNode } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import Fab from '@mui/material/Fab';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import { logger } from '../core/gg';
+import { tabBar } from '../routes';
+import { useScreenState } from '../ui/use_screen_state';
+import { Glyph, historyCard, learningMethodCard, playlistsCard } from './home_cards';
+import { HomePageState, PLAYLISTS_MIN_HISTORY } from './home_state';
+import { _buildWelcomeTooltip, _showImportBottomSheet } from './import_sheet';
+
+const plus = String.fromCodePoint(0xf0415);
+const refresh = String.fromCodePoint(0xf0450);
+
+function asset(path: string): string {
+  return (import.meta.env?.BASE_URL ?? '/') + path;
+}
+
+function body(s: HomePageState): ReactNode {
+  if (Object.keys(s.homeData).length === 0) {
+    if (s.loading) {
+      return (
+        <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <CircularProgress aria-label="Loading" />
+        </Box>
+      );
+    }
+    return (
+      <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2 }}>
+        <Typography>Please check network and refresh</Typography>
+        <Button variant="contained" startIcon={<Glyph glyph={refresh} size={20} />} onClick={() => s.refresh()}>
+          Refresh
+        </Button>
+      </Box>
+    );
+  }
+  return (
+    <Box sx={{ height: '100%', overflowY: 'auto' }}>
+      <Box sx={{ height: '9vh' }} />
+      {learningMethodCard(s)}
+      {s.recentItems.length > 0 && !s.noHistory && historyCard(s)}
+      {s.historyCount >= PLAYLISTS_MIN_HISTORY && s.playlistEntries.length > 0 && playlistsCard(s)}
+    </Box>
+  );
+}
+
+export function HomePage(): ReactNode {
+  const s = useScreenState(() => new HomePageState());
+  const openImport = () => {
+    s.capture('tap_import_fab');
+    _showImportBottomSheet(s).catch((e: unknown) => logger.debug(e));
+  };
+  return (
+    <Box
+      data-testid="home-screen"
+      sx={{
+        height: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        backgroundImage: `url(${asset('assets/icon/home.webp')})`,
+        backgroundSize: 'cover',
+        backgroundPosition: 'center',
+      }}
+    >
+      {!s.noHistory && (
+        <AppBar position="static" color="transparent" elevation={0} sx={{ borderBottom: '1px solid rgba(0, 0, 0, 0.08)' }}>
+          <Toolbar>
+            <Box component="img" src={asset('assets/icon/logo.webp')} alt="Tavlo" sx={{ height: 32 }} />
+          </Toolbar>
+        </AppBar>
+      )}
+      <Box component="main" sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
+        {body(s)}
+        {s.noHistory && _buildWelcomeTooltip()}
+      </Box>
+      <Box sx={{ position: 'relative', flex: 'none' }}>
+        <Fab color="primary" aria-label="Import" onClick={openImport} sx={{ position: 'absolute', left: '50%', top: -28, transform: 'translateX(-50%)', zIndex: 3 }}>
+          <Glyph glyph={plus} size={28} />
+        </Fab>
+        {tabBar(0, { hasNotch: true })}
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,102 @@
+/**
+ * A practice screen against the real local back end and the real box store:
+ * a sample book not yet downloaded is fetched from the object store by the
+ * background task, installed into its boxes and started; the first line
+ * stops at its end, the next one plays, and the closed screen's line comes
+ * back on the next visit without a second download.
+ */
+import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
+import { startPeers, type Peers } from '../../test/peers';
+import { float } from '../core/box';
+import { callbackDispatcher } from '../core/download/dispatcher';
+import { nodeSetup } from '../core/download/download-test-helpers';
+import { downloadPortListener } from '../core/download/listener';
+import { GG } from '../core/gg';
+import { setConsoleLogging } from '../core/logger';
+import { registerUiPort } from '../core/port';
+import { ReceivePort } from '../platform/isolate_names';
+import { inProcessEntry } from '../platform/node/background';
+import { MemoryIsolateNameServer } from '../platform/node/isolate_names';
+import { argsFor, BOOK, contextFor, navigatorWith, openWorld, TestMode, type World } from './base_player_fixtures';
+import { INSTALLED_TEXT } from './download_progress';
+import { SPEED_KEY } from './base_player_state';
+
+let peers: Peers;
+let world: World;
+
+beforeAll(async () => {
+  peers = await startPeers();
+  setConsoleLogging(false);
+});
+afterAll(async () => {
+  setConsoleLogging(true);
+  await peers.close();
+});
+
+beforeEach(async () => {
+  // The fake player moves on its own here: 50 ms reports at four times the speed.
+  world = await openWorld({ tickMs: 50 });
+  const names = new MemoryIsolateNameServer();
+  GG.platform.isolateNames = names;
+  registerUiPort(names, downloadPortListener, new ReceivePort((e) => console.error(e)));
+  GG.platform.background.initialize(inProcessEntry((executor) => callbackDispatcher(executor, nodeSetup(GG.platform.fs, peers.urls.objectStore, names))));
+  await GG.booksBox.put(SPEED_KEY, float(4));
+  for (const log of Object.values(peers.logs)) log.clear();
+});
+afterEach(() => world.close());
+
+async function waitFor(condition: () => boolean, what: string, limitMs = 15_000): Promise<void> {
+  const started = Date.now();
+  while (!condition()) {
+    if (Date.now() - started > limitMs) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+function openScreen(args: unknown): TestMode {
+  const mode = new TestMode(args, { deps: { apiHost: peers.urls.api } });
+  const { navigator, route } = navigatorWith(args);
+  mode.mount(contextFor(navigator, route));
+  return mode;
+}
+
+it('downloads, installs and studies a sample book, then reopens it where it was left', async () => {
+  // As the home screen hands it over: the book's record.
+  const mode = openScreen(argsFor());
+  const shown: string[] = [];
+  mode.subscribe(() => shown.push(mode.statusText));
+
+  await waitFor(() => mode.initComplete && world.sound.isPlaying(), 'the downloaded book to start');
+  expect(shown).toContain(INSTALLED_TEXT);
+  expect(shown.some((t) => /^\[\d+ KB\/\d+ KB\] 正在下载\.\.\.$/.test(t))).toBe(true);
+  expect(GG.booksBox.get(`${BOOK}:state`)).toBe(3);
+  expect(GG.linesBox.length).toBe(19);
+  expect([mode.lineIndex, GG.lineStartMs, GG.lineEndMs]).toEqual([0, 300, 2856]);
+  const objects = peers.logs.objectStore.entries().filter((e) => e.method === 'GET').map((e) => e.path);
+  expect(objects).toEqual(expect.arrayContaining([`/tavlo-books/books/${BOOK}/audio.mp3`, `/tavlo-books/books/${BOOK}/data.json.gz`]));
+  const api = peers.logs.api.entries().map((e) => `${e.method} ${e.path}`);
+  expect(api).toEqual(expect.arrayContaining([`GET /api/v3/import/${BOOK}`, 'PUT /api/v3/history/', `GET /api/v3/audiobooks/${BOOK}`]));
+
+  // The first line stops by itself at its end.
+  await waitFor(() => !world.sound.isPlaying(), 'the auto-pause');
+  expect(mode.hooks.onAutoPaused).toBe(1);
+  expect(world.player.positionMs).toBeGreaterThan(2856);
+  expect(world.player.positionMs).toBeLessThan(3856);
+  expect(mode.textLine.line).toBe('Hi Sam, are you busy this afternoon?');
+
+  mode.playNextSentence();
+  await waitFor(() => world.sound.isPlaying() && mode.lineIndex === 1, 'the next line');
+  expect([GG.lineStartMs, GG.lineEndMs]).toEqual([3456, 6545]);
+  mode.saveBookmark(mode.textLine.line);
+  expect(GG.booksBox.get(`${BOOK}:bookmarks`)).toEqual(new Map([[1, { time: expect.any(String), description: 'Not really, I was just going to clean the kitchen.' }]]));
+
+  mode.unmount();
+  await waitFor(() => GG.booksBox.get(`${BOOK}:lineIndex:sentence_player`) === 1 && !world.sound.isPlaying(), 'the close');
+
+  for (const log of Object.values(peers.logs)) log.clear();
+  const again = openScreen(argsFor());
+  await waitFor(() => again.initComplete && world.sound.isPlaying(), 'the book to open again');
+  expect(again.lineIndex).toBe(1);
+  expect(peers.logs.objectStore.entries()).toEqual([]);
+  again.unmount();
+}, 30_000);
