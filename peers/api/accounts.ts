@@ -11,6 +11,7 @@ import { readFileSync } from 'node:fs';
 import type { IncomingHttpHeaders } from 'node:http';
 import { sendJson, type Router } from '../http_router';
 import { oidcSubjectOf } from '../oidc';
+import { addApiTokenVerifier } from './ai_socket';
 
 export interface PasswordAccount {
   username: string;
@@ -47,6 +48,8 @@ export function register(router: Router): void {
   const accounts = new Map(PASSWORD_ACCOUNTS.map((a) => [a.username.toLowerCase(), { ...a }]));
   /** Token to the lower-case user name it was issued to. */
   const tokens = new Map<string, string>();
+  // The AI channel accepts the tokens this peer issued.
+  addApiTokenVerifier((t) => tokens.get(t) ?? null);
 
   router.post('/api/v1/token', (req, res) => {
     const form = req.body as Record<string, string> | undefined;

@@ -23,7 +23,6 @@ test.afterAll(async () => {
 });
 
 async function openPage(page: Page): Promise<void> {
-  page.on('console', (m) => console.log('PAGE', m.text()));
   await page.goto(server.url);
   await page.waitForFunction(() => window.__notesPage !== undefined, undefined, { timeout: 60_000 });
   await expect(page.getByTestId('question-bar')).toBeVisible();

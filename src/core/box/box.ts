@@ -78,25 +78,6 @@ function job(): Job {
   return { done, resolve, reject };
 }
 
-/**
- * Sorts ids by their file offsets. Offsets are distinct and below 2^32, so
- * offset and position pack into one exact double, and a typed-array sort (no
- * compare callback) orders a large box in a few milliseconds.
- */
-function sortByOffset(ids: number[], offsetOf: (id: number) => number): void {
-  const n = ids.length;
-  const SLOTS = 2 ** 21;
-  if (n >= SLOTS) {
-    ids.sort((a, b) => offsetOf(a) - offsetOf(b));
-    return;
-  }
-  const packed = new Float64Array(n);
-  for (let i = 0; i < n; i++) packed[i] = offsetOf(ids[i]) * SLOTS + i;
-  packed.sort();
-  const copy = ids.slice();
-  for (let i = 0; i < n; i++) ids[i] = copy[packed[i] % SLOTS];
-}
-
 export class Box {
   private table = new EntryTable();
   /** Good frames in the file, live or not. */
@@ -105,8 +86,8 @@ export class Box {
   private liveCount = 0;
   private fileEnd = 0;
   private autoIncrement = -1;
-  /** Shown ids in key order, until the set of shown keys changes. */
-  private sortedIds: number[] | null = null;
+  /** Shown ids and their keys in key order, until the set of shown keys changes. */
+  private sortedIds: { ids: number[]; keys: BoxKey[] } | null = null;
 
   private readonly queue: Op[] = [];
   private draining = false;
@@ -171,17 +152,11 @@ export class Box {
   private load(bytes: Uint8Array): void {
     const table = this.table;
     table.load(bytes);
-    let count = 0;
-    let top = -1;
-    this.fileEnd = scanFrames(bytes, (intKey, textAt, textLen, valueAt, offset, length) => {
-      count++;
-      if (textAt < 0 && intKey > top) top = intKey;
-      table.noteFrame(intKey, textAt, textLen, valueAt, offset, length);
-    });
+    this.fileEnd = scanFrames(bytes, table);
     table.endLoad();
-    this.frameCount = count;
+    this.frameCount = table.loadedFrames;
     this.liveCount = table.size;
-    this.autoIncrement = top;
+    this.autoIncrement = table.topIntKey;
   }
 
   // -------------------------------------------------------------------------
@@ -227,14 +202,13 @@ export class Box {
 
   /** Keys in ascending order: integers, then texts by UTF-16 code units. */
   get keys(): BoxKey[] {
-    const table = this.table;
-    return this.sorted().map((id) => table.keyOf(id));
+    return this.sorted().keys.slice();
   }
 
   /** Values in the order of `keys`. */
   get values(): BoxValue[] {
     const table = this.table;
-    return this.sorted().map((id) => table.value(id));
+    return this.sorted().ids.map((id) => table.value(id));
   }
 
   get length(): number {
@@ -249,19 +223,20 @@ export class Box {
   /** A copy of the entries in key order. */
   toMap(): Map<BoxKey, BoxValue> {
     const table = this.table;
+    const { ids, keys } = this.sorted();
     const out = new Map<BoxKey, BoxValue>();
-    for (const id of this.sorted()) out.set(table.keyOf(id), table.value(id));
+    for (let i = 0; i < ids.length; i++) out.set(keys[i], table.value(ids[i]));
     return out;
   }
 
-  private sorted(): number[] {
+  private sorted(): { ids: number[]; keys: BoxKey[] } {
     this.assertOpen();
     if (this.sortedIds === null) {
       const table = this.table;
       const ids = table.shownIds();
       const keys = ids.map((id) => table.keyOf(id));
       const order = ids.map((_, i) => i).sort((a, b) => compareKeys(keys[a], keys[b]));
-      this.sortedIds = order.map((i) => ids[i]);
+      this.sortedIds = { ids: order.map((i) => ids[i]), keys: order.map((i) => keys[i]) };
     }
     return this.sortedIds;
   }
@@ -273,12 +248,14 @@ export class Box {
   put(key: BoxKey, value: BoxValue): Promise<void> {
     if (this.state !== 'open') return Promise.reject(new BoxClosedError(this.name));
     const op = this.openWriteOp();
+    const batch = op.batch;
     try {
-      op.batch.put(key, value);
+      batch.put(key, value);
     } catch (e) {
       return Promise.reject(e);
     }
-    this.apply(op, key, value);
+    const id = batch.lastTextAt < 0 ? this.table.add(key) : this.table.add(key, batch.buffer, batch.view, batch.lastTextAt, batch.lastTextLen);
+    this.apply(op, id, key, value);
     return op.done;
   }
 
@@ -376,14 +353,13 @@ export class Box {
       op.batch.rewind(mark, frames);
       return Promise.reject(e);
     }
-    for (const [key, value] of entries) this.apply(op, key, value);
+    for (const [key, value] of entries) this.apply(op, this.table.add(key), key, value);
     return op.done;
   }
 
   /** Makes a change visible once its frame is in the batch. */
-  private apply(op: WriteOp, key: BoxKey, value: BoxValue | typeof DELETED): void {
+  private apply(op: WriteOp, id: number, key: BoxKey, value: BoxValue | typeof DELETED): void {
     const table = this.table;
-    const id = table.add(key);
     table.queue(id);
     op.ids.push(id);
     op.filed.push(value);
@@ -526,22 +502,19 @@ export class Box {
     if (this.obsoleteFrames === 0) return;
     // Queued changes run after this, so a key with one counts by what the file holds for it now.
     const table = this.table;
-    const live = table.filedIds();
-    const at = (id: number) => table.frameOffset(id);
-    const len = (id: number) => table.frameLength(id);
-    sortByOffset(live, at);
+    const { ids, offsets, lengths } = table.filedFrames(this.fileEnd);
+    const n = ids.length;
     const bytes = await this.handle.read(0, this.fileEnd);
-    for (const id of live) if (at(id) + len(id) > bytes.length) throw new CompactionError();
+    for (let i = 0; i < n; i++) if (offsets[i] + lengths[i] > bytes.length) throw new CompactionError();
     // Live frames move only towards the start, in offset order, so they can be packed in place,
-    // one copy per run of adjacent frames.
-    const offsets = new Array<number>(live.length);
+    // one copy per run of adjacent frames. `offsets` becomes the new offsets.
     let total = 0;
-    for (let i = 0; i < live.length; ) {
-      const from = at(live[i]);
+    for (let i = 0; i < n; ) {
+      const from = offsets[i];
       let to = from;
-      for (; i < live.length && at(live[i]) === to; i++) {
+      for (; i < n && offsets[i] === to; i++) {
         offsets[i] = total + (to - from);
-        to += len(live[i]);
+        to += lengths[i];
       }
       if (from !== total) bytes.copyWithin(total, from, to);
       total += to - from;
@@ -565,9 +538,9 @@ export class Box {
       throw e;
     }
     this.handle = await fs.open(files.path);
-    for (let i = 0; i < live.length; i++) table.moveFrame(live[i], offsets[i]);
-    this.frameCount = live.length;
-    this.liveCount = live.length;
+    for (let i = 0; i < n; i++) table.moveFrame(ids[i], offsets[i]);
+    this.frameCount = n;
+    this.liveCount = n;
     this.fileEnd = total;
   }
 

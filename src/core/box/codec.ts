@@ -354,9 +354,21 @@ export function encodeValue(value: BoxValue): Uint8Array {
 export class FrameBatch {
   private readonly w = new Writer(1024);
   readonly lengths: number[] = [];
+  /** Where the UTF-8 of the last frame's text key lies in `buffer` (-1 for an integer key), and its length. */
+  lastTextAt = -1;
+  lastTextLen = 0;
 
   get byteLength(): number {
     return this.w.pos;
+  }
+
+  /** The buffer frames are written into (replaced as it grows) and a view of it. */
+  get buffer(): Uint8Array {
+    return this.w.buf;
+  }
+
+  get view(): DataView {
+    return this.w.view;
   }
 
   /** Adds the frame of a put; throws (leaving the batch as it was) when it has no encoding. */
@@ -374,6 +386,13 @@ export class FrameBatch {
     writeFrame(this.w, key, value, hasValue);
     const n = this.w.pos - before;
     this.lengths.push(n);
+    // Frame: u32 length, key type, then a text key's u8 length and bytes.
+    if (typeof key === 'string') {
+      this.lastTextAt = before + 6;
+      this.lastTextLen = this.w.buf[before + 5];
+    } else {
+      this.lastTextAt = -1;
+    }
     return n;
   }
 
@@ -653,13 +672,16 @@ function skipValue(r: Reader): void {
   }
 }
 
-/**
- * Visits one good frame. Its key is the integer `intKey` when `textAt` is -1,
- * else the UTF-8 text `bytes[textAt, textAt + textLen)`; `valueAt` is where
- * its tagged value begins (-1 for a deletion frame), and the value ends 4
- * bytes before `offset + length`. Plain numbers, so a scan allocates nothing.
- */
-export type FrameVisitor = (intKey: number, textAt: number, textLen: number, valueAt: number, offset: number, length: number) => void;
+/** What a scan hands the good frames to. An object rather than a closure, so one long-lived visitor class keeps the scan's call site monomorphic. */
+export interface FrameVisitor {
+  /**
+   * One good frame. Its key is the integer `intKey` when `textAt` is -1, else
+   * the UTF-8 text `bytes[textAt, textAt + textLen)`; `valueAt` is where its
+   * tagged value begins (-1 for a deletion frame), and the value ends 4 bytes
+   * before `offset + length`. Plain numbers, so a scan allocates nothing.
+   */
+  frame(intKey: number, textAt: number, textLen: number, valueAt: number, offset: number, length: number): void;
+}
 
 /**
  * Reads the frames of `bytes` from offset 0 and hands each good one to
@@ -722,7 +744,7 @@ export function scanFrames(bytes: Uint8Array, visit: FrameVisitor): number {
           skipValue(r);
       }
     }
-    visit(intKey, textAt, textLen, valueAt, pos, length);
+    visit.frame(intKey, textAt, textLen, valueAt, pos, length);
     pos += length;
   }
   return pos;
@@ -754,10 +776,12 @@ export interface DecodedBox {
 /** Replays a box file's frames. Throws `BoxFormatError` for a frame with a good checksum that cannot be read. */
 export function decodeBox(bytes: Uint8Array): DecodedBox {
   const live = new Map<BoxKey, [number, number]>();
-  const validLength = scanFrames(bytes, (intKey, textAt, textLen, valueAt, offset, length) => {
-    const key = textAt < 0 ? intKey : textKeyAt(bytes, textAt, textLen);
-    if (valueAt < 0) live.delete(key);
-    else live.set(key, [valueAt, offset + length - 4]);
+  const validLength = scanFrames(bytes, {
+    frame(intKey, textAt, textLen, valueAt, offset, length) {
+      const key = textAt < 0 ? intKey : textKeyAt(bytes, textAt, textLen);
+      if (valueAt < 0) live.delete(key);
+      else live.set(key, [valueAt, offset + length - 4]);
+    },
   });
   const reader = new ValueReader(bytes);
   const entries = new Map<BoxKey, BoxValue>();

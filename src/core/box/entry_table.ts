@@ -16,7 +16,7 @@
  * failed change shows the file's state again. An id absent from both with
  * nothing queued is freed, and handed out again.
  */
-import { ValueReader, textKeyAt } from './codec';
+import { ValueReader, textKeyAt, type FrameVisitor } from './codec';
 import type { BoxKey, BoxValue } from './values';
 
 /** A value still in the buffer read at open. */
@@ -27,12 +27,12 @@ type Slot = BoxValue | typeof UNREAD | undefined;
 // file and into `src` are kept as their 32 bits (box files are read whole into memory, so stay below 4 GiB).
 const STRIDE = 8;
 const HASH = 0;
-/** A text key's bytes in `src`; an integer key's value (its 32 bits); unused for a text in `keys`. */
+/** A text key's bytes in `src`; an integer key's value (its 32 bits); the place of a text in `texts`. */
 const KEY_AT = 1;
 /** ≥ 0: an ASCII text key of this many bytes at `KEY_AT`; `INT_KEY` or `TEXT_KEY`. */
 const KEY_LEN = 2;
 const INT_KEY = -1;
-/** The key is the text in `keys`. */
+/** The key is the text `texts[KEY_AT]`. */
 const TEXT_KEY = -2;
 /** Where the value of the id's frame loaded at open lies in `src` (for `UNREAD`). */
 const VALUE_AT = 3;
@@ -125,7 +125,7 @@ function textIsBytes(s: string, b: Uint8Array, at: number, n: number): boolean {
   return j === n;
 }
 
-/** Lengthens a plain array in one step: growing it an index at a time costs more than the rest of a load. */
+/** Lengthens a plain array in one step: growing it an index at a time costs more than a load. */
 function lengthen<T>(a: T[], n: number): void {
   const from = a.length;
   a.length = n;
@@ -135,6 +135,35 @@ function lengthen<T>(a: T[], n: number): void {
 // A slot: the key's hash, id + 1 (0: empty), and the key's `KEY_AT` and `KEY_LEN`, so a probe
 // reads one place and the key's bytes can be compared without the record.
 const SLOT = 4;
+
+/** `ids` ordered by their offsets `at` (32 bits each): a radix sort in three passes of 11 bits. */
+function sortByOffset(ids: Int32Array, at: Uint32Array): Int32Array {
+  const n = ids.length;
+  let keys = at;
+  let vals = ids;
+  let keys2: Uint32Array = new Uint32Array(n);
+  let vals2: Int32Array = new Int32Array(n);
+  const counts = new Int32Array(2048);
+  for (let shift = 0; shift < 33; shift += 11) {
+    counts.fill(0);
+    for (let i = 0; i < n; i++) counts[(keys[i] >>> shift) & 2047]++;
+    let sum = 0;
+    for (let b = 0; b < 2048; b++) {
+      const c = counts[b];
+      counts[b] = sum;
+      sum += c;
+    }
+    for (let i = 0; i < n; i++) {
+      const k = keys[i];
+      const to = counts[(k >>> shift) & 2047]++;
+      keys2[to] = k;
+      vals2[to] = vals[i];
+    }
+    [keys, keys2] = [keys2, keys];
+    [vals, vals2] = [vals2, vals];
+  }
+  return vals;
+}
 
 function place(slots: Int32Array, mask: number, id: number, h: number, keyAt: number, keyLen: number): void {
   let i = h & mask;
@@ -153,17 +182,15 @@ const NOT_ASCII = -3;
 /** Frames replayed as one block: their slots, then records, are read in short loops first, so memory waits overlap. */
 const BLOCK = 16;
 
-export class EntryTable {
+export class EntryTable implements FrameVisitor {
   /** Bytes read at open: loaded keys and unread values point into it. */
   private src: Uint8Array = new Uint8Array(0);
   private view: DataView = new DataView(this.src.buffer);
   private reader: ValueReader | null = null;
 
-  /** `SLOT` numbers per slot, kept under 5/8 full. */
+  /** `SLOT` numbers per slot; there are at least 8/5 slots per id the records have room for. */
   private slots = new Int32Array(32 * SLOT);
   private mask = 31;
-  /** Ids in the table (handed out and not freed). */
-  private used = 0;
 
   private capacity = 16;
   private rec = new Int32Array(16 * STRIDE);
@@ -171,8 +198,9 @@ export class EntryTable {
   private nextId = 0;
   private readonly freeIds: number[] = [];
 
-  /** Text keys that are not ASCII bytes in `src`, and loaded ones once made strings. */
-  private readonly keys: (string | undefined)[] = new Array(16).fill(undefined);
+  /** Text keys that are not ASCII bytes in `src` (callers' keys, loaded keys beyond ASCII); freed places wait in `freeTexts`. */
+  private readonly texts: (string | undefined)[] = [];
+  private readonly freeTexts: number[] = [];
   /**
    * Ids of keys readers asked for. Hashing a text here walks its code units;
    * a `Map` of the same strings uses the hash V8 keeps in each string, so a
@@ -196,27 +224,29 @@ export class EntryTable {
     const known = this.found.get(key as BoxKey);
     if (known !== undefined) return known;
     let id = -1;
-    if (typeof key === 'string') {
-      id = this.findText(key, hashText(key));
-      if (id >= 0) this.keys[id] ??= key;
-    } else if (typeof key === 'number' && isIntKey(key)) {
-      id = this.findInt(key, hashInt(key));
-    }
+    if (typeof key === 'string') id = this.findText(key, hashText(key));
+    else if (typeof key === 'number' && isIntKey(key)) id = this.findInt(key, hashInt(key));
     if (id >= 0) this.found.set(key as BoxKey, id);
     return id;
   }
 
-  /** The id of `key`, added when missing. The key must be one the encoder accepted. */
-  add(key: BoxKey): number {
-    if (typeof key === 'string') {
-      const h = hashText(key);
-      const id = this.findText(key, h);
-      if (id >= 0) return id;
-      const added = this.insert(h, 0, TEXT_KEY);
-      this.keys[added] = key;
-      return added;
-    }
-    return this.addInt(key);
+  /**
+   * The id of `key`, added when missing. The key must be one the encoder
+   * accepted; `encoded` (with its `view`) may hold its UTF-8 at `at` (`n`
+   * bytes), as the encoder just wrote it: hashing those bytes a word at a time
+   * is cheaper than walking the text again.
+   */
+  add(key: BoxKey, encoded?: Uint8Array, view?: DataView, at = 0, n = 0): number {
+    if (typeof key !== 'string') return this.addInt(key);
+    let h = 0;
+    if (encoded !== undefined && view !== undefined) h = hashBytes(view, encoded, at, n);
+    if (encoded === undefined || notAscii) h = hashText(key);
+    const id = this.findText(key, h);
+    if (id >= 0) return id;
+    let place = this.freeTexts.pop();
+    if (place === undefined) place = this.texts.push(key) - 1;
+    else this.texts[place] = key;
+    return this.insert(h, place, TEXT_KEY);
   }
 
   private addInt(k: number): number {
@@ -225,20 +255,17 @@ export class EntryTable {
     return id >= 0 ? id : this.insert(h, k | 0, INT_KEY);
   }
 
-  /** The key of an id (a loaded text key becomes a string here, once). */
+  /** The key of an id. */
   keyOf(id: number): BoxKey {
     const b = id * STRIDE;
     const n = this.rec[b + KEY_LEN];
     if (n === INT_KEY) return this.rec[b + KEY_AT] >>> 0;
-    const k = this.keys[id];
-    if (k !== undefined) return k;
-    const s = textKeyAt(this.src, this.rec[b + KEY_AT] >>> 0, n);
-    this.keys[id] = s;
-    return s;
+    if (n === TEXT_KEY) return this.texts[this.rec[b + KEY_AT]] as string;
+    return textKeyAt(this.src, this.rec[b + KEY_AT] >>> 0, n);
   }
 
   private findText(s: string, h: number): number {
-    const { slots, mask, keys, src } = this;
+    const { slots, mask, texts, src } = this;
     const n = s.length;
     for (let i = h & mask; ; i = (i + 1) & mask) {
       const at = SLOT * i;
@@ -246,7 +273,7 @@ export class EntryTable {
       if (slot === 0) return -1;
       if (slots[at] !== h) continue;
       const len = slots[at + 3];
-      if (len === TEXT_KEY ? keys[slot - 1] === s : len === n && textIsBytes(s, src, slots[at + 2] >>> 0, n)) return slot - 1;
+      if (len === TEXT_KEY ? texts[slots[at + 2]] === s : len === n && textIsBytes(s, src, slots[at + 2] >>> 0, n)) return slot - 1;
     }
   }
 
@@ -263,14 +290,14 @@ export class EntryTable {
 
   /** The id of the ASCII text key at `src[at, at + n)` whose hash is `h`, added when missing. */
   private addLoadedText(h: number, at: number, n: number): number {
-    const { slots, mask, keys, src, view } = this;
+    const { slots, mask, texts, src, view } = this;
     for (let i = h & mask; ; i = (i + 1) & mask) {
       const s = SLOT * i;
       const slot = slots[s + 1];
       if (slot === 0) break;
       if (slots[s] !== h) continue;
       const len = slots[s + 3];
-      if (len === n ? sameBytes(view, src, slots[s + 2] >>> 0, at, n) : len === TEXT_KEY && textIsBytes(keys[slot - 1] as string, src, at, n)) {
+      if (len === n ? sameBytes(view, src, slots[s + 2] >>> 0, at, n) : len === TEXT_KEY && textIsBytes(texts[slots[s + 2]] as string, src, at, n)) {
         return slot - 1;
       }
     }
@@ -287,7 +314,6 @@ export class EntryTable {
     rec[b + KEY_LEN] = keyLen;
     rec[b + FRAME_AT] = NO_FRAME;
     rec[b + QUEUED] = 0;
-    if (++this.used * 8 > (this.mask + 1) * 5) this.rehash((this.mask + 1) * 2);
     place(this.slots, this.mask, id, h, keyAt, keyLen);
     return id;
   }
@@ -297,12 +323,11 @@ export class EntryTable {
     rec.set(this.rec);
     this.rec = rec;
     this.capacity = cap;
-    lengthen(this.keys, cap);
     lengthen(this.values, cap);
     lengthen(this.filed, cap);
-  }
-
-  private rehash(count: number): void {
+    let count = this.mask + 1;
+    while (count * 5 < cap * 8) count *= 2;
+    if (count === this.mask + 1) return;
     const old = this.slots;
     const slots = new Int32Array(count * SLOT);
     const mask = count - 1;
@@ -313,8 +338,9 @@ export class EntryTable {
 
   /** Takes a freed id out of the hash table (backward-shift deletion keeps every probe run unbroken). */
   private remove(id: number): void {
-    const { slots, mask } = this;
-    let i = this.rec[id * STRIDE + HASH] & mask;
+    const { slots, mask, rec } = this;
+    const b = id * STRIDE;
+    let i = rec[b + HASH] & mask;
     while (slots[SLOT * i + 1] !== id + 1) i = (i + 1) & mask;
     for (let j = (i + 1) & mask; slots[SLOT * j + 1] !== 0; j = (j + 1) & mask) {
       const home = slots[SLOT * j] & mask;
@@ -325,10 +351,11 @@ export class EntryTable {
       }
     }
     slots.fill(0, SLOT * i, SLOT * i + SLOT);
-    this.used--;
-    const key = this.rec[id * STRIDE + KEY_LEN] === INT_KEY ? this.rec[id * STRIDE + KEY_AT] >>> 0 : this.keys[id];
-    if (key !== undefined) this.found.delete(key);
-    this.keys[id] = undefined;
+    this.found.delete(this.keyOf(id));
+    if (rec[b + KEY_LEN] === TEXT_KEY) {
+      this.texts[rec[b + KEY_AT]] = undefined;
+      this.freeTexts.push(rec[b + KEY_AT]);
+    }
     this.values[id] = undefined;
     this.filed[id] = undefined;
     this.freeIds.push(id);
@@ -343,38 +370,39 @@ export class EntryTable {
   // -------------------------------------------------------------------------
   // Loading
 
+  private notes = new Int32Array(0);
+  private noted = 0;
+  /** Keeps the reads ahead in `endLoad` from being optimised away. */
+  private touched = 0;
+
+  /** Frames noted by the last load, and the highest integer key among them (-1: none). */
+  loadedFrames = 0;
+  topIntKey = -1;
+
   /**
-   * Loads `bytes`, the whole file as read at open, into an empty table:
-   * `noteFrame` notes each good frame while the scan has its bytes at hand,
-   * then `endLoad` replays the notes.
+   * Loads `bytes`, the whole file as read at open, into an empty table: a
+   * scan hands each good frame to `frame`, which notes it while its bytes are
+   * at hand, then `endLoad` replays the notes.
    */
   load(bytes: Uint8Array): void {
     this.src = bytes;
     this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
     this.reader = new ValueReader(bytes);
-    // A guess at the frames and ids the file holds (frames of settings are a few dozen bytes), sparing most growth steps.
-    const guess = Math.ceil(bytes.length / 64);
-    this.notes = new Int32Array(guess * NOTE);
+    this.notes = new Int32Array((Math.ceil(bytes.length / 32) + 16) * NOTE);
     this.noted = 0;
-    if (guess > this.capacity) this.grow(guess);
-    let count = this.mask + 1;
-    while (count * 5 < guess * 8) count *= 2;
-    if (count > this.mask + 1) this.rehash(count);
   }
 
-  private notes = new Int32Array(0);
-  private noted = 0;
-
-  /** Notes one good frame of the loaded bytes (the scan's numbers, see `FrameVisitor`). */
-  noteFrame(intKey: number, textAt: number, textLen: number, valueAt: number, offset: number, length: number): void {
+  /** Notes one good frame of the loaded bytes. */
+  frame(intKey: number, textAt: number, textLen: number, valueAt: number, offset: number, length: number): void {
     if ((this.noted + 1) * NOTE > this.notes.length) {
-      const more = new Int32Array(this.notes.length * 2 + NOTE * 64);
+      const more = new Int32Array(this.notes.length * 2);
       more.set(this.notes);
       this.notes = more;
     }
     const notes = this.notes;
     const at = this.noted++ * NOTE;
     if (textAt < 0) {
+      if (intKey > this.topIntKey) this.topIntKey = intKey;
       notes[at] = hashInt(intKey);
       notes[at + 1] = intKey;
       notes[at + 2] = INT_KEY;
@@ -396,12 +424,25 @@ export class EntryTable {
    * overlap instead of coming one after another.
    */
   endLoad(): void {
+    this.replayNotes();
+    this.loadedFrames = this.noted;
+    this.notes = new Int32Array(0);
+    this.noted = 0;
+    // Keys whose last frame was a deletion (no id is free yet, so every one is in the table).
+    for (let id = 0; id < this.nextId; id++) this.release(id);
+  }
+
+  private replayNotes(): void {
     const { notes, src } = this;
     const n = this.noted;
+    // Room for every key and a quarter more, so neither the replay nor the first puts grow the table.
+    const room = n + (n >> 2) + 16;
+    if (room > this.capacity) this.grow(room);
+    const { slots, mask } = this;
     let touched = 0;
     for (let f = 0; f < n; f++) {
       if (f % BLOCK === 0) {
-        const { slots, mask, rec } = this;
+        const rec = this.rec;
         const last = Math.min(n, f + BLOCK) * NOTE;
         for (let at = f * NOTE; at < last; at += NOTE) touched ^= slots[SLOT * (notes[at] & mask) + 1];
         for (let at = f * NOTE; at < last; at += NOTE) {
@@ -421,15 +462,8 @@ export class EntryTable {
       else id = this.addLoadedText(notes[at], notes[at + 1], keyLen);
       this.replay(id, notes[at + 3], notes[at + 4], notes[at + 5]);
     }
-    this.notes = new Int32Array(0);
-    this.noted = 0;
     this.touched = touched;
-    // Keys whose last frame was a deletion (no id is free yet, so every one is in the table).
-    for (let id = 0; id < this.nextId; id++) this.release(id);
   }
-
-  /** Keeps the reads ahead from being optimised away. */
-  private touched = 0;
 
   private replay(id: number, valueAt: number, offset: number, length: number): void {
     const rec = this.rec;
@@ -560,20 +594,41 @@ export class EntryTable {
     return changed;
   }
 
-  /** Ids whose frames the file holds. */
-  filedIds(): number[] {
-    const out: number[] = [];
-    for (let id = 0; id < this.nextId; id++) if (this.rec[id * STRIDE + FRAME_AT] !== NO_FRAME) out.push(id);
-    return out;
-  }
-
-  /** Offset of the id's filed frame. */
-  frameOffset(id: number): number {
-    return this.rec[id * STRIDE + FRAME_AT] >>> 0;
-  }
-
-  frameLength(id: number): number {
-    return this.rec[id * STRIDE + FRAME_LEN];
+  /** The frames the file holds, in file order; `fileEnd` bounds their offsets. */
+  filedFrames(fileEnd: number): { ids: Int32Array; offsets: Float64Array; lengths: Int32Array } {
+    const rec = this.rec;
+    let n = 0;
+    for (let id = 0; id < this.nextId; id++) if (rec[id * STRIDE + FRAME_AT] !== NO_FRAME) n++;
+    let ids: Int32Array;
+    // Frames are at least 8 bytes long, so offset / 8 tells them apart: a table of that size orders
+    // them in two linear passes. A file of very long frames is sorted by radix instead.
+    const cells = Math.floor(fileEnd / 8) + 1;
+    if (cells <= 16 * n + 1024) {
+      const byCell = new Int32Array(cells);
+      for (let id = 0; id < this.nextId; id++) {
+        const offset = rec[id * STRIDE + FRAME_AT];
+        if (offset !== NO_FRAME) byCell[(offset >>> 0) >>> 3] = id + 1;
+      }
+      ids = new Int32Array(n);
+      for (let c = 0, k = 0; k < n; c++) if (byCell[c] !== 0) ids[k++] = byCell[c] - 1;
+    } else {
+      const found = new Int32Array(n);
+      const at = new Uint32Array(n);
+      for (let id = 0, k = 0; id < this.nextId; id++) {
+        const offset = rec[id * STRIDE + FRAME_AT];
+        if (offset === NO_FRAME) continue;
+        found[k] = id;
+        at[k++] = offset;
+      }
+      ids = sortByOffset(found, at);
+    }
+    const offsets = new Float64Array(n);
+    const lengths = new Int32Array(n);
+    for (let i = 0; i < n; i++) {
+      offsets[i] = rec[ids[i] * STRIDE + FRAME_AT] >>> 0;
+      lengths[i] = rec[ids[i] * STRIDE + FRAME_LEN];
+    }
+    return { ids, offsets, lengths };
   }
 
   /** A filed frame moved (compaction). */
