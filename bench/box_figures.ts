@@ -13,9 +13,9 @@ import { median, row, type BenchRow } from './bench_util';
 
 const FRAMES = 100_000;
 const DISTINCT_KEYS = 70_000;
-const PUTS = 10_000;
-const GETS = 100_000;
-const RUNS = 5;
+export const PUTS = 10_000;
+export const GETS = 100_000;
+export const RUNS = 5;
 
 /** A small deterministic generator, so every run measures the same file. */
 function prng(seed: number): () => number {
@@ -52,7 +52,8 @@ function valueOf(i: number, rand: () => number): BoxValue {
   }
 }
 
-function buildFile(): Uint8Array {
+/** The box file every run opens: puts and overwrites of settings-like entries. */
+export function buildFile(): Uint8Array {
   const rand = prng(7);
   const parts: Uint8Array[] = [];
   let size = 0;
@@ -71,7 +72,30 @@ function buildFile(): Uint8Array {
   return out;
 }
 
+/** The entries the puts write: new keys, so nothing becomes obsolete. */
+export function newEntries(): [BoxKey, BoxValue][] {
+  const rand = prng(11);
+  return Array.from({ length: PUTS }, (_, i) => [`new:${i}`, valueOf(i, rand)]);
+}
+
+/** The keys the gets read, drawn from `keys` (the box's keys after the puts). */
+export function lookupsOf(keys: BoxKey[]): BoxKey[] {
+  const pick = prng(13);
+  return Array.from({ length: GETS }, () => keys[Math.floor(pick() * keys.length)]);
+}
+
 export async function benchBoxStore(fs: FileSystem, label: string): Promise<BenchRow[]> {
+  return (await boxFigures(fs, label)).rows;
+}
+
+/** The rows, and the two figures other stores are held against (puts + flush, gets), in milliseconds. */
+export interface BoxFigures {
+  rows: BenchRow[];
+  putsMs: number;
+  getsMs: number;
+}
+
+export async function boxFigures(fs: FileSystem, label: string): Promise<BoxFigures> {
   const folder = joinPath(fs.roots.documents, 'bench');
   await fs.mkdir(folder);
   const original = joinPath(folder, 'original.bin');
@@ -130,8 +154,7 @@ export async function benchBoxStore(fs: FileSystem, label: string): Promise<Benc
   rows.push(row(`${label}: compact to ${(liveBytes / 1e6).toFixed(1)} MB`, compact, compactFloor));
 
   // Puts and one flush (new keys, so nothing becomes obsolete).
-  const rand = prng(11);
-  const entries: [BoxKey, BoxValue][] = Array.from({ length: PUTS }, (_, i) => [`new:${i}`, valueOf(i, rand)]);
+  const entries = newEntries();
   const putBytes = new Uint8Array(entries.reduce((n, [k, v]) => n + encodeFrame(k, v).length, 0));
   {
     let at = 0;
@@ -169,9 +192,7 @@ export async function benchBoxStore(fs: FileSystem, label: string): Promise<Benc
 
   // Gets from memory.
   const b = box as Box;
-  const keys = b.keys;
-  const pick = prng(13);
-  const lookups = Array.from({ length: GETS }, () => keys[Math.floor(pick() * keys.length)]);
+  const lookups = lookupsOf(b.keys);
   const plain = new Map(b.toMap());
   const gets = await median(RUNS, () => {
     for (const k of lookups) if (b.get(k) !== undefined) sink++;
@@ -184,5 +205,5 @@ export async function benchBoxStore(fs: FileSystem, label: string): Promise<Benc
   await store.closeAll();
   await fs.delete(folder);
   if (sink === 0.5) console.log(sink);
-  return rows;
+  return { rows, putsMs: puts, getsMs: gets };
 }

@@ -57,6 +57,10 @@ async function main(): Promise<void> {
     observers: [secondAnalytics().observer(), new MyNavigatorObserver(), analyticsClient().observer()],
     logger,
   });
+  if (import.meta.env.VITE_E2E === '1') {
+    const player = await import('./player/e2e_hooks');
+    player.installPlayerE2eHooks(navigator);
+  }
   createRoot(document.getElementById('root')!).render(
     <StrictMode>
       <AnalyticsProvider client={analyticsClient()}>

@@ -10,6 +10,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import { useTheme } from '@mui/material/styles';
 import { AccountBenefitsPage } from './account/account_benefits';
 import { LoginPage } from './account/login';
+import { LoopPlayer } from './audiobook/loop_player';
 import { userMigrationPageFor } from './account/user_migration_page';
 import { GG } from './core/gg';
 import type { HttpOverrides } from './core/startup';
@@ -52,6 +53,7 @@ function buildPages(): RouteDefinition[] {
   return [
     { name: '/', builder: () => <HomePage />, middlewares: [new CheckLoginMiddleware()] },
     { name: '/home', builder: () => <HomePage /> },
+    { name: '/LoopPlayer', builder: (args) => <LoopPlayer arguments={args} /> },
     { name: '/login', builder: () => <LoginPage /> },
     { name: '/user_migration', builder: (args) => userMigrationPageFor(args) },
     { name: '/AccountBenefitsPage', builder: () => <AccountBenefitsPage /> },

@@ -15,6 +15,7 @@ import {
   initBox2,
   openLineBoxes,
   openUserBoxes,
+  releaseBookBoxes,
   saveUUID,
   updateBlueWords,
   updateIndices,
@@ -94,6 +95,14 @@ describe('line boxes', () => {
     expect(lines).toEqual(
       expect.arrayContaining(['[DEBUG] initBox2 book-1 start...', '[DEBUG] linesBox closed.', '[DEBUG] wordsBox closed.', '[DEBUG] transBox closed.']),
     );
+  });
+
+  it('releaseBookBoxes closes the line boxes only when they are that book own', async () => {
+    await initBox2('book-1');
+    await releaseBookBoxes('book-2');
+    expect(GG.linesBox.isOpen).toBe(true);
+    await releaseBookBoxes('book-1');
+    expect([GG.linesBox.isOpen, GG.wordsBox.isOpen, GG.transBox.isOpen]).toEqual([false, false, false]);
   });
 
   it('initBox2 refuses a uuid that would leave the audiobooks folder', async () => {

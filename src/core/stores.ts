@@ -124,6 +124,17 @@ export async function initBox2(uuid: string): Promise<void> {
   logger.debug(`transBox isNotEmpty: ${!GG.transBox.isEmpty}`);
 }
 
+/**
+ * Closes the line boxes when they are the book's own. The download worker
+ * rewrites a book's boxes when it installs the book again, and a box held
+ * open here locks its files in the browser, so it must let go first.
+ */
+export async function releaseBookBoxes(uuid: string): Promise<void> {
+  const folder = bookFolder(uuid);
+  const own = [GG.linesBox, GG.wordsBox, GG.transBox].some((b) => b?.isOpen && b.folder.replace(/\/+$/, '') === folder);
+  if (own) await closeBox2();
+}
+
 const IPA_FILL_BOX = 'ipafill';
 const IPA_FILL_BATCH = 2000;
 

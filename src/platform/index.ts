@@ -6,6 +6,7 @@ import { WebAssetBundle, type AssetBundle } from './assets';
 import { OneOffTaskScheduler, type BackgroundScheduler } from './background';
 import { BrowserAudioPlayer, type AudioPlayer } from './audio';
 import { BrowserClipboard, type Clipboard } from './clipboard';
+import { VibrationHaptics, type Haptics } from './haptics';
 import type { FileSystem } from './fs';
 import { OpfsFileSystem } from './fs_opfs';
 import { createHttpClient, type HttpClient, type HttpClientOptions } from './http';
@@ -54,6 +55,8 @@ export interface Platform {
   /** Push messages (a no-op where no push service is configured, as on the web). */
   push: PushMessaging;
   clipboard: Clipboard;
+  /** Light taps of feedback on button presses (none where the device cannot vibrate). */
+  haptics: Haptics;
   /** A new client of the video site's metadata at `host`. */
   videoMetadata: (host: string, apiKey: string) => VideoMetadataClient;
 }
@@ -78,6 +81,7 @@ export async function createBrowserPlatform(): Promise<Platform> {
     systemVolume: new WebSystemVolume(),
     push: new NoPushMessaging(),
     clipboard: new BrowserClipboard(),
+    haptics: new VibrationHaptics(),
     videoMetadata: (host: string, apiKey: string) => new PlayerApiVideoMetadata(createHttpClient(), host, apiKey),
   } satisfies Platform;
 }

@@ -37,7 +37,7 @@ import { bookTitle, downloadEventBus, eventBus, GG, logger } from '../core/gg';
 import { textForm } from '../core/logger';
 import { PrefDefaults, PrefKeys } from '../core/pref_keys';
 import { audioLinkOf } from '../core/sound';
-import { bookFolder, pathExists, UUIDStorage } from '../core/stores';
+import { bookFolder, pathExists, releaseBookBoxes, UUIDStorage } from '../core/stores';
 import { screenSize } from '../core/text_utils';
 import { safeName } from '../core/utils/safe_name';
 import { baseName, joinPath } from '../platform/fs';
@@ -577,6 +577,7 @@ export abstract class BasePlayerState<W extends BasePlayer = BasePlayer> extends
     const state = GG.booksBox.getNumber(`${uuid}:state`, 0);
     logger.debug(`audio file not ready, download it first | ${GG.storageRoot}/audiobooks/${uuid} | status : ${state}`);
     if (!(await this.getAudiobook())) return;
+    await releaseBookBoxes(uuid);
     registerDownloadTask(GG.platform.background, getTaskMap(this.audiobook), state);
   }
 

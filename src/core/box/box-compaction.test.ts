@@ -76,6 +76,20 @@ describe('compaction', () => {
     expect((await store.openBox('queued')).toMap()).toEqual(new Map([['x', 3]]));
   });
 
+  it('copies the live frames of a box of long values in file order', async () => {
+    const box = await store.openBox('long');
+    const text = (c: string) => c.repeat(30_000);
+    await box.put('a', text('a'));
+    await box.put('b', text('b'));
+    await box.put('a', text('A'));
+    await box.put('c', text('c'));
+    await box.put('b', text('B'));
+    await box.compact();
+    expect(toHex(await fs.readBytes(box.path))).toBe(toHex(concat(encodeFrame('a', text('A')), encodeFrame('c', text('c')), encodeFrame('b', text('B')))));
+    await box.close();
+    expect((await store.openBox('long')).toMap()).toEqual(new Map([['a', text('A')], ['b', text('B')], ['c', text('c')]]));
+  });
+
   it('leaves a file with no obsolete frame as it is', async () => {
     const box = await store.openBox('tidy');
     await box.putAll({ a: 1, b: 2 });

@@ -117,8 +117,8 @@ export class Box {
     onClose: (box: Box, closed: Promise<void>) => void = () => {},
   ): Promise<Box> {
     const files = boxFiles(folder, name);
-    await fs.mkdir(folder);
-    const [hasBox, hasCompacted] = await Promise.all([fs.exists(files.path), fs.exists(files.compactionPath)]);
+    // Independent steps go together: in the browser each is a round trip to the storage worker or OPFS.
+    const [, hasBox, hasCompacted] = await Promise.all([fs.mkdir(folder), fs.exists(files.path), fs.exists(files.compactionPath)]);
     if (hasCompacted) {
       // A compaction stopped before its rename: the box file, when present, is the complete one.
       if (hasBox) {
@@ -128,10 +128,16 @@ export class Box {
         await fs.rename(files.compactionPath, files.path);
       }
     }
-    const lock = await fs.open(files.lockPath);
+    const [locked, opened] = await Promise.allSettled([fs.open(files.lockPath), fs.open(files.path)]);
+    if (locked.status === 'rejected') {
+      if (opened.status === 'fulfilled') await opened.value.close().catch(() => {});
+      throw locked.reason;
+    }
+    const lock = locked.value;
     let handle: FileHandle | undefined;
     try {
-      handle = await fs.open(files.path);
+      if (opened.status === 'rejected') throw opened.reason;
+      handle = opened.value;
       const size = await handle.size();
       const bytes = size > 0 ? await handle.read(0, size) : new Uint8Array(0);
       const box = new Box(fs, name.toLowerCase(), folder, files, handle, lock, onClose);
@@ -254,8 +260,7 @@ export class Box {
     } catch (e) {
       return Promise.reject(e);
     }
-    const id = batch.lastTextAt < 0 ? this.table.add(key) : this.table.add(key, batch.buffer, batch.view, batch.lastTextAt, batch.lastTextLen);
-    this.apply(op, id, key, value);
+    this.apply(op, this.table.add(key, batch.buffer, batch.view, batch.lastTextAt, batch.lastTextLen), key, value);
     return op.done;
   }
 

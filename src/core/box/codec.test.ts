@@ -173,6 +173,22 @@ describe('decodeBox', () => {
   });
 });
 
+describe('texts', () => {
+  it.each([
+    ['ASCII only', 'a:lineIndex'],
+    ['two-byte characters', 'é'],
+    ['three-byte characters', '单词'],
+    ['a surrogate pair', 'a😀b'],
+    ['a lone high surrogate', 'x\ud800y'],
+    ['a lone low surrogate at the end', 'x\udc00'],
+    ['more units than are encoded by hand', 'é单😀'.repeat(30)],
+  ])('writes a text with %s as the platform encoder does', (_, text) => {
+    const utf8 = new TextEncoder().encode(text);
+    const expected = concat(new Uint8Array([4, utf8.length & 0xff, utf8.length >> 8, 0, 0]), utf8);
+    expect(toHex(encodeValue(text))).toBe(toHex(expected));
+  });
+});
+
 describe('round trips', () => {
   const key = fc.oneof(fc.integer({ min: 0, max: 0xffffffff }), fc.string({ unit: 'grapheme', maxLength: 60 }));
 

@@ -57,6 +57,8 @@ export const MAX_INT_KEY = 0xffffffff;
 // Writing
 
 const utf8Encoder = new TextEncoder();
+/** Texts up to this many units (most keys and many values) are encoded and decoded by hand: cheaper than a call into the platform. */
+const SHORT_TEXT = 64;
 
 class Writer {
   buf: Uint8Array;
@@ -112,7 +114,7 @@ class Writer {
       buf[start + i] = c;
     }
     let end = start + i;
-    if (i < n) end += utf8Encoder.encodeInto(s.slice(i), buf.subarray(end)).written;
+    if (i < n) end = n - i <= SHORT_TEXT ? utf8Short(s, i, buf, end) : end + utf8Encoder.encodeInto(s.slice(i), buf.subarray(end)).written;
     this.pos = end;
     return end - start;
   }
@@ -125,6 +127,44 @@ class Writer {
     const n = this.utf8(s);
     this.view.setUint32(at, n, true);
   }
+}
+
+/**
+ * Writes the UTF-8 of `s` from code unit `i` at `buf[at]` and returns the end,
+ * as `TextEncoder` would (a lone surrogate becomes U+FFFD). For short texts
+ * this beats slicing the text and calling the encoder. `buf` has room for
+ * three bytes per code unit.
+ */
+function utf8Short(s: string, i: number, buf: Uint8Array, at: number): number {
+  const n = s.length;
+  for (; i < n; i++) {
+    const c = s.charCodeAt(i);
+    if (c < 0x80) {
+      buf[at++] = c;
+    } else if (c < 0x800) {
+      buf[at++] = 0xc0 | (c >> 6);
+      buf[at++] = 0x80 | (c & 0x3f);
+    } else if (c < 0xd800 || c > 0xdfff) {
+      buf[at++] = 0xe0 | (c >> 12);
+      buf[at++] = 0x80 | ((c >> 6) & 0x3f);
+      buf[at++] = 0x80 | (c & 0x3f);
+    } else {
+      const d = c <= 0xdbff && i + 1 < n ? s.charCodeAt(i + 1) : 0;
+      if (d >= 0xdc00 && d <= 0xdfff) {
+        const p = 0x10000 + ((c - 0xd800) << 10) + (d - 0xdc00);
+        buf[at++] = 0xf0 | (p >> 18);
+        buf[at++] = 0x80 | ((p >> 12) & 0x3f);
+        buf[at++] = 0x80 | ((p >> 6) & 0x3f);
+        buf[at++] = 0x80 | (p & 0x3f);
+        i++;
+      } else {
+        buf[at++] = 0xef;
+        buf[at++] = 0xbf;
+        buf[at++] = 0xbd;
+      }
+    }
+  }
+  return at;
 }
 
 function writeKey(w: Writer, key: BoxKey): void {
@@ -454,15 +494,14 @@ class Reader {
     this.need(n);
     const start = this.pos;
     this.pos += n;
-    return textKeyAt(this.bytes, start, n);
+    return decodeUtf8(this.bytes, start, n);
   }
 }
 
-const SHORT_TEXT = 64;
 const shortCodes: number[] = [];
 
 /** The text of the UTF-8 bytes `bytes[at, at + n)` (bad sequences read as U+FFFD). */
-export function textKeyAt(bytes: Uint8Array, at: number, n: number): string {
+export function decodeUtf8(bytes: Uint8Array, at: number, n: number): string {
   // Short ASCII (most keys and many values) is cheaper by hand than through the decoder.
   if (n <= SHORT_TEXT) {
     const codes = shortCodes;
@@ -778,7 +817,7 @@ export function decodeBox(bytes: Uint8Array): DecodedBox {
   const live = new Map<BoxKey, [number, number]>();
   const validLength = scanFrames(bytes, {
     frame(intKey, textAt, textLen, valueAt, offset, length) {
-      const key = textAt < 0 ? intKey : textKeyAt(bytes, textAt, textLen);
+      const key = textAt < 0 ? intKey : decodeUtf8(bytes, textAt, textLen);
       if (valueAt < 0) live.delete(key);
       else live.set(key, [valueAt, offset + length - 4]);
     },

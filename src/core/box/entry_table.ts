@@ -16,7 +16,7 @@
  * failed change shows the file's state again. An id absent from both with
  * nothing queued is freed, and handed out again.
  */
-import { ValueReader, textKeyAt, type FrameVisitor } from './codec';
+import { ValueReader, decodeUtf8, type FrameVisitor } from './codec';
 import type { BoxKey, BoxValue } from './values';
 
 /** A value still in the buffer read at open. */
@@ -176,8 +176,9 @@ function place(slots: Int32Array, mask: number, id: number, h: number, keyAt: nu
 }
 
 // A frame noted while scanning: the key's hash, `KEY_AT`, `KEY_LEN` (`NOT_ASCII` - n for a text
-// of n bytes that is not ASCII), the value's offset (-1: deletion), the frame's offset and length.
-const NOTE = 6;
+// of n bytes that is not ASCII), and the frame's length, negative for a deletion. Frames lie back
+// to back from offset 0 and a value follows its key, so that is all a replay needs.
+const NOTE = 4;
 const NOT_ASCII = -3;
 /** Frames replayed as one block: their slots, then records, are read in short loops first, so memory waits overlap. */
 const BLOCK = 16;
@@ -236,11 +237,15 @@ export class EntryTable implements FrameVisitor {
    * bytes), as the encoder just wrote it: hashing those bytes a word at a time
    * is cheaper than walking the text again.
    */
-  add(key: BoxKey, encoded?: Uint8Array, view?: DataView, at = 0, n = 0): number {
+  add(key: BoxKey, encoded?: Uint8Array, view?: DataView, at = -1, n = 0): number {
     if (typeof key !== 'string') return this.addInt(key);
-    let h = 0;
-    if (encoded !== undefined && view !== undefined) h = hashBytes(view, encoded, at, n);
-    if (encoded === undefined || notAscii) h = hashText(key);
+    let h: number;
+    if (encoded !== undefined && view !== undefined && at >= 0) {
+      h = hashBytes(view, encoded, at, n);
+      if (notAscii) h = hashText(key);
+    } else {
+      h = hashText(key);
+    }
     const id = this.findText(key, h);
     if (id >= 0) return id;
     let place = this.freeTexts.pop();
@@ -261,7 +266,7 @@ export class EntryTable implements FrameVisitor {
     const n = this.rec[b + KEY_LEN];
     if (n === INT_KEY) return this.rec[b + KEY_AT] >>> 0;
     if (n === TEXT_KEY) return this.texts[this.rec[b + KEY_AT]] as string;
-    return textKeyAt(this.src, this.rec[b + KEY_AT] >>> 0, n);
+    return decodeUtf8(this.src, this.rec[b + KEY_AT] >>> 0, n);
   }
 
   private findText(s: string, h: number): number {
@@ -388,7 +393,7 @@ export class EntryTable implements FrameVisitor {
     this.src = bytes;
     this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
     this.reader = new ValueReader(bytes);
-    this.notes = new Int32Array((Math.ceil(bytes.length / 32) + 16) * NOTE);
+    this.notes = new Int32Array((Math.ceil(bytes.length / 40) + 16) * NOTE);
     this.noted = 0;
   }
 
@@ -411,9 +416,7 @@ export class EntryTable implements FrameVisitor {
       notes[at + 1] = textAt;
       notes[at + 2] = notAscii ? NOT_ASCII - textLen : textLen;
     }
-    notes[at + 3] = valueAt;
-    notes[at + 4] = offset;
-    notes[at + 5] = length;
+    notes[at + 3] = valueAt < 0 ? -length : length;
   }
 
   /**
@@ -440,6 +443,7 @@ export class EntryTable implements FrameVisitor {
     if (room > this.capacity) this.grow(room);
     const { slots, mask } = this;
     let touched = 0;
+    let offset = 0;
     for (let f = 0; f < n; f++) {
       if (f % BLOCK === 0) {
         const rec = this.rec;
@@ -455,12 +459,16 @@ export class EntryTable implements FrameVisitor {
       }
       const at = f * NOTE;
       const keyLen = notes[at + 2];
+      const signed = notes[at + 3];
+      const length = signed < 0 ? -signed : signed;
       let id: number;
       if (keyLen === INT_KEY) id = this.addInt(notes[at + 1] >>> 0);
       // Beyond ASCII, bytes and code units differ (and bad UTF-8 may decode like other bytes): go by the decoded text.
-      else if (keyLen <= NOT_ASCII) id = this.add(textKeyAt(src, notes[at + 1], NOT_ASCII - keyLen));
+      else if (keyLen <= NOT_ASCII) id = this.add(decodeUtf8(src, notes[at + 1], NOT_ASCII - keyLen));
       else id = this.addLoadedText(notes[at], notes[at + 1], keyLen);
-      this.replay(id, notes[at + 3], notes[at + 4], notes[at + 5]);
+      const valueAt = signed < 0 ? -1 : keyLen === INT_KEY ? offset + 9 : notes[at + 1] + (keyLen >= 0 ? keyLen : NOT_ASCII - keyLen);
+      this.replay(id, valueAt, offset, length);
+      offset += length;
     }
     this.touched = touched;
   }

@@ -4,6 +4,7 @@ import { OneOffTaskScheduler } from '../background';
 import { NodeAssetBundle } from './assets';
 import { FakeAudioPlayer } from './audio';
 import { MemoryClipboard } from './clipboard';
+import { RecordingHaptics } from './haptics';
 import { NodeFileSystem } from './fs';
 import { nodeIsolateNameServer } from './isolate_names';
 import { createNodeObjectStore } from './object_store';
@@ -55,6 +56,7 @@ export async function createNodePlatform(opts: NodePlatformOptions = {}) {
     systemVolume: new FakeSystemVolume(),
     push: new ScriptedPushMessaging(),
     clipboard: new MemoryClipboard(),
+    haptics: new RecordingHaptics(),
     // Typed as the port, so that a test can put a table of its own in place.
     videoMetadata: ((host: string, apiKey: string) =>
       new PlayerApiVideoMetadata(createHttpClient(opts.http), host, apiKey)) as (host: string, apiKey: string) => VideoMetadataClient,

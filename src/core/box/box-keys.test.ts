@@ -1,0 +1,146 @@
+import fc from 'fast-check';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FaultyFileSystem } from './box-test-helpers';
+import { BoxStore } from './box_store';
+import type { Box } from './box';
+import { compareKeys, type BoxKey } from './values';
+
+let fs: FaultyFileSystem;
+let store: BoxStore;
+
+beforeEach(async () => {
+  fs = await FaultyFileSystem.temp();
+  store = new BoxStore(fs, fs.roots.documents);
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+});
+
+afterEach(async () => {
+  await store.closeAll();
+  await fs.dispose();
+  vi.restoreAllMocks();
+});
+
+/**
+ * Keys that must stay apart: integers and their digits, integers past 2^31,
+ * the empty text, texts beyond ASCII, and enough plain ones that a small
+ * table probes past collisions and closes the gaps deletions leave.
+ */
+const KEYS: BoxKey[] = [
+  0,
+  1,
+  7,
+  2 ** 31,
+  2 ** 32 - 1,
+  '0',
+  '1',
+  '',
+  'é',
+  '单词',
+  '😀',
+  'a'.repeat(255),
+  ...Array.from({ length: 28 }, (_, i) => `book-${i}:lineIndex`),
+];
+
+type Op =
+  | { kind: 'put'; key: BoxKey; value: number }
+  | { kind: 'delete'; key: BoxKey }
+  | { kind: 'failedPut'; key: BoxKey; value: number }
+  | { kind: 'failedDelete'; key: BoxKey }
+  | { kind: 'clear' | 'compact' | 'reopen' };
+
+const key = fc.constantFrom(...KEYS);
+// Clears and reopenings start the table afresh, so they are rare enough for long runs of changes between them.
+const op: fc.Arbitrary<Op> = fc.oneof(
+  { weight: 20, arbitrary: fc.record({ kind: fc.constant('put' as const), key, value: fc.integer({ min: 0, max: 9 }) }) },
+  { weight: 10, arbitrary: fc.record({ kind: fc.constant('delete' as const), key }) },
+  { weight: 2, arbitrary: fc.record({ kind: fc.constant('failedPut' as const), key, value: fc.integer({ min: 10, max: 19 }) }) },
+  { weight: 2, arbitrary: fc.record({ kind: fc.constant('failedDelete' as const), key }) },
+  { weight: 1, arbitrary: fc.constant({ kind: 'compact' as const }) },
+  { weight: 1, arbitrary: fc.constant({ kind: 'reopen' as const }) },
+  { weight: 1, arbitrary: fc.constant({ kind: 'clear' as const }) },
+);
+
+function expectSame(box: Box, model: Map<BoxKey, number>): void {
+  expect(box.length).toBe(model.size);
+  expect(box.keys).toEqual([...model.keys()].sort(compareKeys));
+  for (const k of KEYS) {
+    expect(box.containsKey(k)).toBe(model.has(k));
+    expect(box.get(k)).toBe(model.get(k));
+  }
+}
+
+describe('keys', () => {
+  it('any run of puts, deletes, clears, compactions, failed writes and reopenings reads back as a Map would', async () => {
+    let round = 0;
+    await fc.assert(
+      fc.asyncProperty(fc.array(op, { maxLength: 60 }), async (ops) => {
+        const name = `model${round++}`;
+        let box = await store.openBox(name);
+        const model = new Map<BoxKey, number>();
+        for (const o of ops) {
+          switch (o.kind) {
+            case 'put':
+              await box.put(o.key, o.value);
+              model.set(o.key, o.value);
+              break;
+            case 'delete':
+              await box.delete(o.key);
+              model.delete(o.key);
+              break;
+            case 'failedPut':
+              fs.failAppends = 1;
+              await expect(box.put(o.key, o.value)).rejects.toThrow('disk full');
+              break;
+            case 'failedDelete':
+              // An absent key writes nothing, so there is no append to fail.
+              if (!model.has(o.key)) continue;
+              fs.failAppends = 1;
+              await expect(box.delete(o.key)).rejects.toThrow('disk full');
+              break;
+            case 'clear':
+              await box.clear();
+              model.clear();
+              break;
+            case 'compact':
+              await box.compact();
+              break;
+            case 'reopen':
+              await box.close();
+              box = await store.openBox(name);
+              break;
+          }
+          expectSame(box, model);
+        }
+        await box.close();
+        expectSame(await store.openBox(name), model);
+        await store.closeAll();
+      }),
+      { numRuns: 60 },
+    );
+  });
+
+  it('finds every key again after deleting every other one of many, and overwrites it in place', async () => {
+    const box = await store.openBox('gaps');
+    const keys = Array.from({ length: 200 }, (_, i) => `book-${i}:lineIndex`);
+    await box.putAll(Object.fromEntries(keys.map((k) => [k, 1])));
+    for (let i = 0; i < keys.length; i += 2) await box.delete(keys[i]);
+    for (let i = 1; i < keys.length; i += 2) await box.put(keys[i], 2);
+    const kept = keys.filter((_, i) => i % 2 === 1).sort();
+    expect(box.keys).toEqual(kept);
+    expect(kept.every((k) => box.get(k) === 2)).toBe(true);
+  });
+
+  it.each([
+    ['an overwrite', (box: Box) => box.put('speed', 2)],
+    ['a delete', (box: Box) => box.delete('speed')],
+  ])('after %s of a key not read since opening fails, the key reads what the file holds', async (_, change) => {
+    const box = await store.openBox('loaded');
+    await box.putAll({ speed: 1.5, other: 'x' });
+    await box.close();
+    const again = await store.openBox('loaded');
+    fs.failAppends = 1;
+    await expect(change(again)).rejects.toThrow('disk full');
+    expect(again.get('speed')).toBe(1.5);
+    expect(again.keys).toEqual(['other', 'speed']);
+  });
+});

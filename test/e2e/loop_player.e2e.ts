@@ -1,0 +1,182 @@
+/**
+ * The loop mode in Chromium, as a learner uses it: a sample book that is not
+ * on the device yet opens in "/LoopPlayer" through the navigator, downloads
+ * with its progress shown, then plays on from line to line with the spoken
+ * word highlighted and each line's translation in the notes; the slider
+ * picks another line, a double tap and a swipe step, the control panel is
+ * dragged up, a tapped word opens the dictionary card and becomes a note, and
+ * the screen opened again shows the same line with the panel where it was.
+ */
+import { readFileSync } from 'node:fs';
+import { gunzipSync } from 'node:zlib';
+import { expect, test, type Page, type TestInfo } from '@playwright/test';
+import type {} from '../../src/player/e2e_hooks';
+import { localPeerUrl } from '../../src/config';
+import { CHROMIUM_ARGS, chromiumPath } from './chromium';
+
+test.use({ launchOptions: { executablePath: chromiumPath(), args: [...CHROMIUM_ARGS, '--autoplay-policy=no-user-gesture-required'] } });
+
+const BOOK = '7cde0290-b405-47f5-b57a-f833174e8b5a';
+const book = JSON.parse(gunzipSync(readFileSync(new URL(`../../peers/fixtures/books/${BOOK}/data.json.gz`, import.meta.url))).toString('utf8')) as {
+  srt: { line: string }[];
+  trans: string[];
+};
+const LINES = book.srt.map((r) => r.line);
+
+/** The home screen's record of the book: no data files named, so the player fetches the full record and downloads it. */
+const homeItem = {
+  uuid: BOOK,
+  title: 'A Trip to the Market',
+  author: 'Tavlo Samples',
+  cover: `/static/books/${BOOK}/cover.jpg`,
+  duration: 65,
+  description: '',
+};
+const playerArgs = { audioIndex: 0, audiobook: homeItem, playlist: 0 };
+
+/** Records, from now on, what the learner saw: waiting texts, ring values, lines, spoken words. */
+async function watchScreen(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const seen = { status: [] as string[], ring: [] as string[], lines: [] as string[], spoken: [] as string[] };
+    (window as unknown as { __seen: typeof seen }).__seen = seen;
+    const push = (list: string[], v: string | null | undefined) => {
+      if (v && list[list.length - 1] !== v) list.push(v);
+    };
+    new MutationObserver(() => {
+      push(seen.status, document.querySelector('[data-testid="waiting-status"]')?.textContent);
+      push(seen.ring, document.querySelector('[data-testid="download-ring"]')?.getAttribute('aria-valuenow'));
+      push(seen.lines, document.querySelector('[data-testid="subtitle-line"]')?.textContent?.replace(/\s+/g, ' ').trim());
+      push(seen.spoken, document.querySelector('[data-testid="subtitle-line"] [data-spoken="true"]')?.textContent);
+    }).observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
+  });
+}
+
+const seen = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __seen: { status: string[]; ring: string[]; lines: string[]; spoken: string[] } }).__seen);
+
+const lineNumber = async (page: Page) => Number((await page.getByTestId('slider-index').textContent())!.split('/')[0].trim());
+
+/** A finger drag through Chromium's touch input (Playwright's touchscreen only taps). */
+async function touchDrag(page: Page, from: { x: number; y: number }, to: { x: number; y: number }): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [from] });
+  const steps = 8;
+  for (let i = 1; i <= steps; i++) {
+    const point = { x: from.x + ((to.x - from.x) * i) / steps, y: from.y + ((to.y - from.y) * i) / steps };
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [point] });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+const panelTop = async (page: Page) => Math.round((await page.getByTestId('control-panel').boundingBox())!.y);
+
+async function shot(page: Page, testInfo: TestInfo, name: string): Promise<void> {
+  await testInfo.attach(name, { body: await page.screenshot({ path: testInfo.outputPath(`${name}.png`) }), contentType: 'image/png' });
+}
+
+test('a first lesson in the loop mode, from the download to a reopened screen', async ({ page }, testInfo) => {
+  test.setTimeout(120_000);
+  await page.goto('/');
+  await page.waitForFunction(() => window.__tavloPlayer !== undefined, undefined, { timeout: 20_000 });
+  await watchScreen(page);
+  await page.evaluate((args) => window.__tavloPlayer!.open('/LoopPlayer', args), playerArgs);
+
+  // Waiting: the ring and the download's progress, then the first line with its translation.
+  await expect(page.getByTestId('waiting-view')).toBeVisible();
+  const player = page.getByTestId('loop-player');
+  await expect(player).toBeVisible({ timeout: 30_000 });
+  const waiting = await seen(page);
+  expect(waiting.status[0]).toBe('首次加载数据中...');
+  expect(waiting.status).toContainEqual(expect.stringMatching(/^\[.+\/.+\] 正在下载\.\.\.$/));
+  expect(waiting.status).toContain('安装完成');
+  expect(waiting.ring[0]).toBe('0');
+  expect(waiting.ring.map(Number).some((v) => v > 0 && v <= 100)).toBe(true);
+
+  const line = page.getByTestId('subtitle-line');
+  const notes = page.getByTestId('notes-panel');
+  await expect(notes.getByText(book.trans[0])).toBeVisible({ timeout: 10_000 });
+  expect((await seen(page)).lines[0]).toBe(LINES[0]);
+
+  // It plays on through the line ends: the next lines take over and bring their translations, the spoken word moving along.
+  await expect(notes.getByText(book.trans[1])).toBeVisible({ timeout: 15_000 });
+  await expect.poll(() => lineNumber(page), { timeout: 10_000 }).toBeGreaterThanOrEqual(2);
+  const spoken = (await seen(page)).spoken;
+  expect(new Set(spoken).size).toBeGreaterThanOrEqual(3);
+  await expect(line.locator('[data-spoken="true"]')).toHaveCount(1);
+  await shot(page, testInfo, 'player-light');
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await expect(player).toHaveCSS('background-color', 'rgb(18, 18, 18)');
+  await shot(page, testInfo, 'player-dark');
+  await page.emulateMedia({ colorScheme: 'light' });
+
+  // The slider: dragged to the middle, it plays the line under the thumb.
+  const slider = page.getByRole('slider', { name: '句子' });
+  const track = (await page.getByTestId('sentence-slider').locator('.MuiSlider-root').boundingBox())!;
+  const thumb = (await page.getByTestId('sentence-slider').locator('.MuiSlider-thumb').boundingBox())!;
+  await page.mouse.move(thumb.x + thumb.width / 2, thumb.y + thumb.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(track.x + track.width * 0.3, track.y + track.height / 2, { steps: 5 });
+  await page.mouse.move(track.x + track.width * 0.5, track.y + track.height / 2, { steps: 5 });
+  await page.mouse.up();
+  const target = Number(await slider.getAttribute('aria-valuenow'));
+  expect(target).toBeGreaterThan(5);
+  expect(target).toBeLessThan(LINES.length - 5);
+  await expect(line).toHaveText(LINES[target], { useInnerText: true, timeout: 5000 });
+  expect(await lineNumber(page)).toBe(target + 1);
+
+  // A double tap on the right half steps to the next line, and the guide shows it.
+  const box = (await page.getByTestId('sentence-box').boundingBox())!;
+  const x = box.x + box.width * 0.8;
+  const y = box.y - 10;
+  await page.touchscreen.tap(x, y);
+  await page.touchscreen.tap(x, y);
+  await expect(page.getByTestId('guide-right')).toContainText('下一句');
+  await shot(page, testInfo, 'guide');
+  await expect(line).toHaveText(LINES[target + 1], { useInnerText: true, timeout: 5000 });
+
+  // A swipe to the right goes back a line; the guide shows that too.
+  await touchDrag(page, { x: 80, y: y - 5 }, { x: 300, y: y });
+  await expect(page.getByTestId('guide-left')).toContainText('上一句');
+  await expect(line).toHaveText(LINES[target], { useInnerText: true, timeout: 5000 });
+
+  // The control panel follows a vertical drag on its button row.
+  const top = await panelTop(page);
+  const row = (await page.getByTestId('center-buttons').boundingBox())!;
+  await touchDrag(page, { x: row.x + 8, y: row.y + row.height / 2 }, { x: row.x + 10, y: row.y + row.height / 2 - 120 });
+  await expect.poll(() => panelTop(page)).toBe(top - 120);
+
+  // Pause, then a tapped word opens the dictionary card; marked there, it becomes a note.
+  await page.getByTestId('play-control').tap();
+  await expect(page.getByTestId('play-control')).toHaveAttribute('data-icon', 'play');
+  const written = (await line.locator('[data-testid="line-word"][data-state="plain"]').first().getAttribute('data-word'))!;
+  const word = line.locator(`[data-testid="line-word"][data-word="${written}"]`).first();
+  const wordText = written.replace(/[^A-Za-z']/g, '').toLowerCase();
+  await word.tap();
+  const card = page.getByTestId('dict-card');
+  await expect(card).toBeVisible();
+  await expect(card.getByTestId('dict-meaning')).not.toBeEmpty({ timeout: 15_000 });
+  await card.getByRole('button', { name: '标注高亮' }).tap();
+  await expect(card).toBeHidden();
+  await expect(word).toHaveAttribute('data-state', 'marked');
+  const tip = notes.locator('[data-note-type="wordtips"]').last();
+  await expect(tip).toBeVisible();
+  await expect(tip.locator('strong').first()).toHaveText(new RegExp(wordText, 'i'));
+  await shot(page, testInfo, 'word-note');
+
+  // Closed and opened again with the record the first opening fetched (the book is on the device now), the screen shows the same line.
+  const before = await lineNumber(page);
+  const shownLine = LINES[before - 1];
+  await page.getByRole('button', { name: '返回' }).tap();
+  await expect(player).toBeHidden();
+  const record = await page.evaluate(async (url) => (await (await fetch(url)).json()) as Record<string, unknown>, `${localPeerUrl('api')}/api/v3/audiobooks/${BOOK}`);
+  expect(record.json).toBeDefined();
+  await page.evaluate((args) => window.__tavloPlayer!.open('/LoopPlayer', args), { ...playerArgs, audiobook: record });
+  // The data is on the device: the waiting view shows the quote, not a download.
+  await expect(page.getByTestId('waiting-quote').or(player)).toBeVisible();
+  await expect(player).toBeVisible({ timeout: 20_000 });
+  await expect(line).toHaveText(shownLine, { useInnerText: true, timeout: 5000 });
+  expect(await lineNumber(page)).toBe(before);
+  // The panel opens where the last player screen left it.
+  await expect.poll(() => panelTop(page)).toBe(top - 120);
+});
