@@ -12,6 +12,7 @@ import { createNodePlatform, type NodePlatform } from '../platform/node';
 import { TableVideoMetadata } from '../platform/node/video_metadata';
 import { StackNavigator } from '../ui/navigator';
 import { OverlayService } from '../ui/overlays/overlay_service';
+import { historyRowModel } from './history_row';
 import { HomePageState, type HomeDeps } from './home_state';
 
 let peers: Peers;
@@ -314,6 +315,32 @@ describe('taps', () => {
     navigator.pop();
     await done;
     expect(homepageRequests()).toHaveLength(before + 1);
+  });
+
+  it('a recent row opens the loop player; when it closes the rows are redrawn with the progress it wrote', async () => {
+    const { state, navigator } = mountHome();
+    await state.started;
+    const item = state.recentItems[0];
+    expect(historyRowModel(item, GG.booksBox).subtitle).toMatch(/ • New$/);
+    const done = state.open(item, 0);
+    expect(navigator.topRoute?.name).toBe('/LoopPlayer');
+    await GG.booksBox!.put(`${String(item.uuid)}:reading`, '40% Read');
+    const version = state.getVersion();
+    navigator.pop();
+    await done;
+    expect(state.getVersion()).toBeGreaterThan(version);
+    expect(historyRowModel(item, GG.booksBox).subtitle).toMatch(/ • 40% Read$/);
+  });
+
+  it('a row whose home screen went away while the player was open closes without a redraw', async () => {
+    const { state, navigator } = mountHome();
+    await state.started;
+    const done = state.open(state.recentItems[0], 0);
+    const version = state.getVersion();
+    state.unmount();
+    navigator.pop();
+    await done;
+    expect(state.getVersion()).toBe(version);
   });
 });
 

@@ -350,9 +350,15 @@ export class HomePageState extends ScreenState<HomePageProps> {
     void this.fetchData();
   }
 
-  /** Opens the item by the route rule; resolves when its screen closes. */
-  open(item: AudiobookRecord, index: number): Promise<unknown> {
-    return beginToLearn(this.context.navigator, item, index, this.capture);
+  /**
+   * Opens the item by the route rule; resolves when its screen closes. The
+   * player writes the progress into the books box, which the rows read only
+   * when drawn, so the screen is redrawn once it is shown again.
+   */
+  async open(item: AudiobookRecord, index: number): Promise<unknown> {
+    const result = await beginToLearn(this.context.navigator, item, index, this.capture);
+    this.redraw();
+    return result;
   }
 
   /** The Daily Practice tiles: the first recent item in a fixed video screen. */

@@ -3,15 +3,21 @@
  * leads to the sign-in view; after signing in with the sample account the
  * home screen lists the sample books under "Recent" with their covers, which
  * show again from the image cache with the network cut; a tap opens the
- * item's player by the route rule; hiding and showing the page stores the
- * last route and checks the token (the reload that follows reaches the API
- * server with the signed-in token).
+ * loop player by the route rule, the book downloads and plays, and back on
+ * home its row shows the progress; opened a second time from home (where the
+ * record names no data files, so the player installs it again) it plays
+ * again; hiding and showing the page stores the last route and checks the
+ * token (the reload that follows reaches the API server with the signed-in
+ * token).
  */
+import { readFileSync } from 'node:fs';
+import { gunzipSync } from 'node:zlib';
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import type {} from '../../src/platform/e2e_hooks';
 import { sampleBooks } from '../../peers/api/sample_books';
 import { oidcUser } from '../../peers/oidc';
 import { localPeerUrl } from '../../src/config';
+import { DOWNLOAD_FAILED_TEXT } from '../../src/player/download_progress';
 
 const USER = oidcUser('tester');
 const USER_NAME = 'tavlo.tester';
@@ -48,6 +54,13 @@ async function setVisibility(page: Page, hidden: boolean): Promise<void> {
   }, hidden);
 }
 
+function firstLineOf(uuid: string): string {
+  const data = JSON.parse(gunzipSync(readFileSync(new URL(`../../peers/fixtures/books/${uuid}/data.json.gz`, import.meta.url))).toString('utf8')) as {
+    srt: { line: string }[];
+  };
+  return data.srt[0].line;
+}
+
 async function bookBoxText(page: Page): Promise<string> {
   return page.evaluate(async (path) => {
     const bytes = await window.__tavloTest!.fs.readBytes(path).catch(() => new Uint8Array(0));
@@ -55,10 +68,11 @@ async function bookBoxText(page: Page): Promise<string> {
   }, `/external/${USER_NAME}/book.hive`);
 }
 
-test('a new learner: sign-in view, then the sample books under Recent; a tap opens the player; hide and show store the route and check the token', async ({
+test('a new learner: sign-in view, then the sample books under Recent; a tap opens the player and the book plays; back home the row shows its progress; a second opening plays again; hide and show store the route and check the token', async ({
   page,
   request,
 }) => {
+  test.setTimeout(150_000);
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
   await page.goto('/');
@@ -74,15 +88,43 @@ test('a new learner: sign-in view, then the sample books under Recent; a tap ope
   await expect(recent.locator('img[data-cached-image]')).toHaveCount(sampleBooks().length, { timeout: 15_000 });
   await expect(page.getByRole('region', { name: 'Daily Practice' })).toBeVisible();
 
-  // No stored route: the loop player. Until its screen is in the route table the navigator says so.
-  await rows.first().click();
-  const player = page.getByRole('alert').filter({ hasText: 'Page not found' });
-  const missing = await player.isVisible().catch(() => false);
-  if (missing) {
-    await expect(player).toContainText('/LoopPlayer');
-    await player.getByRole('button', { name: 'Back' }).click();
-    await expect(recent).toBeVisible();
-  }
+  // No stored route: the loop player, which downloads the book and plays it from its first line.
+  const firstRow = rows.first();
+  const title = (await firstRow.locator('p').first().textContent())!;
+  const item = sampleBooks().find((b) => b.record.title === title)!;
+  expect(item).toBeDefined();
+  await expect(firstRow).toContainText('New');
+  await firstRow.click();
+  const player = page.getByTestId('loop-player');
+  const line = page.getByTestId('subtitle-line');
+  await expect(player).toBeVisible({ timeout: 40_000 });
+  await expect(line).toHaveText(firstLineOf(item.uuid), { useInnerText: true, timeout: 10_000 });
+  await expect(page.getByTestId('play-control')).toHaveAttribute('data-icon', 'pause', { timeout: 10_000 });
+
+  // Back on home, the row shows how far the learner got.
+  await page.getByRole('button', { name: '返回' }).click();
+  await expect(player).toBeHidden();
+  const row = recent.getByTestId('recent-row').filter({ hasText: title });
+  await expect(row).toContainText(/\d+% Read/);
+
+  // Opened again from home: the short record makes the player fetch the full one and install again; it plays.
+  await page.evaluate(() => {
+    const shown: string[] = [];
+    (window as unknown as { __statuses: string[] }).__statuses = shown;
+    new MutationObserver(() => {
+      const text = document.querySelector('[data-testid="waiting-status"]')?.textContent;
+      if (text && shown[shown.length - 1] !== text) shown.push(text);
+    }).observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
+  await row.click();
+  await expect(page.getByText(DOWNLOAD_FAILED_TEXT).or(player)).toBeVisible({ timeout: 40_000 });
+  await expect(page.getByText(DOWNLOAD_FAILED_TEXT)).toHaveCount(0);
+  await expect(line).not.toBeEmpty({ timeout: 10_000 });
+  await expect(page.getByTestId('play-control')).toHaveAttribute('data-icon', 'pause', { timeout: 10_000 });
+  expect(await page.evaluate(() => (window as unknown as { __statuses: string[] }).__statuses)).toContain('安装完成');
+  await page.getByRole('button', { name: '返回' }).click();
+  await expect(player).toBeHidden();
+  await expect(recent).toBeVisible();
 
   // Going to the background stores the route on top; coming back checks the token and reloads.
   const before = await homepageRequestsWith(request, token);
