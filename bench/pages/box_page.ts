@@ -26,11 +26,12 @@ async function run(): Promise<BenchRow[]> {
   const box = await boxFigures(fs, label);
   const idb = await benchIndexedDb();
   const puts = PUTS.toLocaleString('en');
+  // IndexedDB does each set in one transaction; its puts with the default durability and with "strict".
   return [
     ...box.rows,
-    row(`${label}: ${puts} puts + flush vs IndexedDB, one transaction`, box.putsMs, idb.putsRelaxedMs),
-    row(`${label}: ${puts} puts + flush vs IndexedDB, strict durability`, box.putsMs, idb.putsStrictMs),
-    row(`${label}: ${GETS.toLocaleString('en')} gets vs IndexedDB, one transaction`, box.getsMs, idb.getsMs),
+    row(`${label}: ${puts} puts vs IndexedDB`, box.putsMs, idb.putsRelaxedMs),
+    row(`${label}: ${puts} puts vs IndexedDB, strict`, box.putsMs, idb.putsStrictMs),
+    row(`${label}: ${GETS.toLocaleString('en')} gets vs IndexedDB`, box.getsMs, idb.getsMs),
   ];
 }
 

@@ -420,11 +420,12 @@ export class EntryTable implements FrameVisitor {
   }
 
   /**
-   * Replays the noted frames in file order. While loading, readers see exactly
-   * what the file holds, so the value slots change only when a key comes or
-   * goes. Most of a load is waiting for memory (a random slot, record and key
-   * per frame); reading those of a block in tight loops first lets the waits
-   * overlap instead of coming one after another.
+   * Replays the noted frames in file order. The notes tell how many frames
+   * there are, so the table is sized once, before the replay. While loading,
+   * readers see exactly what the file holds, so the value slots change only
+   * when a key comes or goes. Much of a load is waiting for memory (a random
+   * slot, record and key per frame); reading those of a block in tight loops
+   * first lets the waits overlap instead of coming one after another.
    */
   endLoad(): void {
     this.replayNotes();
