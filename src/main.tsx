@@ -72,4 +72,9 @@ async function main(): Promise<void> {
   );
 }
 
-void main();
+main().catch((e: unknown) => {
+  // Start-up cannot go on without its stores; say so rather than leave a blank page.
+  logger.info(`start-up failed: ${e instanceof Error ? e.message : String(e)}`);
+  const root = document.getElementById('root');
+  if (root) root.textContent = '启动失败，请重新打开应用。';
+});

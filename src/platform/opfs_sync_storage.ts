@@ -21,6 +21,8 @@ interface SyncFileHandle extends FileSystemFileHandle {
 }
 
 const copyChunkBytes = 1 << 20;
+/** How long to wait for a file that another context holds open. */
+const lockWaitMs = 5000;
 
 function writeAll(h: SyncAccessHandle, data: Uint8Array, at: number): void {
   let done = 0;
@@ -56,7 +58,16 @@ export class SyncStorage {
   private async acquire(path: string): Promise<SyncAccessHandle> {
     const { dir, name } = await parentOf(await this.root(), path);
     const file = (await dir.getFileHandle(name, { create: true })) as SyncFileHandle;
-    return file.createSyncAccessHandle();
+    // After a reload the previous page's workers may still hold the file for a moment; its lock is released when they end.
+    for (let waitMs = 20, waitedMs = 0; ; waitMs = Math.min(waitMs * 2, 500)) {
+      try {
+        return await file.createSyncAccessHandle();
+      } catch (e) {
+        if (!(e instanceof DOMException && e.name === 'NoModificationAllowedError') || waitedMs >= lockWaitMs) throw e;
+        await new Promise((resolve) => setTimeout(resolve, waitMs));
+        waitedMs += waitMs;
+      }
+    }
   }
 
   private async withHandle<T>(path: string, fn: (h: SyncAccessHandle) => T | Promise<T>): Promise<T> {
