@@ -48,7 +48,7 @@ describe('"Login Now"', () => {
     const page = benefitsPage();
     await page._loginWithOAuth2();
 
-    const accessToken = await world.platform.secure.read(PrefKeys.oauth2AccessToken);
+    const accessToken = await world.platform.secure.read(PrefKeys.oauth2AccessTokenKey);
     expect(GG.apiToken).toBe(accessToken);
     expect(await world.platform.secure.read(PrefKeys.apiToken)).toBe(accessToken);
     expect(GG.userName).toBe(userName);

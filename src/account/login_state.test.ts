@@ -246,7 +246,7 @@ describe('the account page', () => {
       expect(await page.deleteAccount('tavlo.tester')).toBe(true);
       expect(page.view).toBe('benefits');
       expect(world.platform.prefs.containsKey(PrefKeys.isOAuth2Login)).toBe(false);
-      for (const key of [PrefKeys.apiToken, PrefKeys.oauth2AccessToken, PrefKeys.oauth2RefreshToken, PrefKeys.oauth2IdToken]) {
+      for (const key of [PrefKeys.apiToken, PrefKeys.oauth2AccessTokenKey, PrefKeys.oauth2RefreshTokenKey, PrefKeys.oauth2IdToken]) {
         expect(await world.platform.secure.read(key)).toBeNull();
       }
       expect(peers.oidc.endedSessions()).toBe(ended + 1);

@@ -198,7 +198,7 @@ describe('batching', () => {
 
 describe('failures do not lose events', () => {
   it('keeps the file when the event table refuses the batch (an error reply is not a send)', async () => {
-    const logger = await makeLogger({ restDbToken: 'wrong-token-1234' });
+    const logger = await makeLogger({ restDbToken: 'wrong-token' });
     for (let i = 0; i < 8; i++) await logger.logEvent(`e${i}`, i);
     const refused = peers.logs.restDb.entries().filter((e) => e.method === 'POST');
     expect(refused.length).toBeGreaterThan(0);
@@ -206,7 +206,7 @@ describe('failures do not lose events', () => {
   });
 
   it('stores an immediate event whose post was refused', async () => {
-    const logger = await makeLogger({ restDbToken: 'wrong-token-1234' });
+    const logger = await makeLogger({ restDbToken: 'wrong-token' });
     await logger.logEvent('now', 1, true);
     expect(peers.logs.restDb.entries().filter((e) => e.method === 'POST')).toHaveLength(1);
     expect(await fileText(logger)).toBe(JSON.stringify(line('now', 1)) + '\n');
@@ -345,13 +345,13 @@ describe('secrets', () => {
     for (let i = 0; i < 8; i++) await good.logEvent(`e${i}`, i);
     await platform.lifecycle.emit('inactive');
     good.dispose();
-    const bad = await makeLogger({ restDbToken: 'wrong-token-1234', analyticsKey: 'wrong-analytics-key' }, 'wrong-second-key');
+    const bad = await makeLogger({ restDbToken: 'wrong-token', analyticsKey: 'wrong-analytics-key' }, 'wrong-second-key');
     await bad.analyticsInit();
     await bad.logEvent('x', 1, true);
     await platform.lifecycle.emit('inactive');
     const all = [...logLines, ...printed, ...httpLines].join('\n');
     expect(httpLines.length).toBeGreaterThan(0);
-    for (const secret of [config.restDbToken, config.analyticsKey, config.secondAnalyticsKey, 'wrong-token-1234', 'wrong-analytics-key', 'wrong-second-key']) {
+    for (const secret of [config.restDbToken, config.analyticsKey, config.secondAnalyticsKey, 'wrong-token', 'wrong-analytics-key', 'wrong-second-key']) {
       expect(all).not.toContain(secret);
     }
   });

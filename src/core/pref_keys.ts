@@ -4,8 +4,8 @@ export const PrefKeys = {
   username: 'username',
   apiToken: 'apiToken',
   isOAuth2Login: 'isOAuth2Login',
-  oauth2AccessToken: 'oauth2_access_token',
-  oauth2RefreshToken: 'oauth2_refresh_token',
+  oauth2AccessTokenKey: 'oauth2_access_token',
+  oauth2RefreshTokenKey: 'oauth2_refresh_token',
   oauth2IdToken: 'oauth2_id_token',
   oauth2TokenExpiry: 'oauth2_token_expiry',
   oauth2UserInfo: 'oauth2_user_info',
@@ -19,8 +19,8 @@ export const PrefKeys = {
 /** Keys whose values are kept only in the protected credential store. */
 export const SECURE_PREF_KEYS: ReadonlySet<string> = new Set([
   PrefKeys.apiToken,
-  PrefKeys.oauth2AccessToken,
-  PrefKeys.oauth2RefreshToken,
+  PrefKeys.oauth2AccessTokenKey,
+  PrefKeys.oauth2RefreshTokenKey,
   PrefKeys.oauth2IdToken,
 ]);
 

@@ -45,12 +45,12 @@ describe('the token check', () => {
     expect(await AuthHelper.checkAndRefreshToken()).toBe(true);
     expect(GG.apiToken).not.toBe(first);
     expect(await world.platform.secure.read(PrefKeys.apiToken)).toBe(GG.apiToken);
-    expect(await world.platform.secure.read(PrefKeys.oauth2AccessToken)).toBe(GG.apiToken);
+    expect(await world.platform.secure.read(PrefKeys.oauth2AccessTokenKey)).toBe(GG.apiToken);
   });
 
   it('signs a start out for good when the OpenID token cannot be renewed: the dead "apiToken" goes too', async () => {
     await openIdSignedIn();
-    await world.platform.secure.write(PrefKeys.oauth2RefreshToken, 'revoked-refresh-token');
+    await world.platform.secure.write(PrefKeys.oauth2RefreshTokenKey, 'revoked-refresh-token');
     await world.platform.prefs.setString(PrefKeys.oauth2TokenExpiry, new Date(Date.now() - 1000).toISOString());
 
     const first = await loadIni(world.platform, { checkAndRefreshToken: () => AuthHelper.checkAndRefreshToken() });
@@ -74,7 +74,7 @@ describe('logout', () => {
     const ended = peers.oidc.endedSessions();
     await AuthHelper.logout();
     expect(peers.oidc.endedSessions()).toBe(ended + 1);
-    for (const key of [PrefKeys.apiToken, PrefKeys.oauth2AccessToken, PrefKeys.oauth2RefreshToken, PrefKeys.oauth2IdToken]) {
+    for (const key of [PrefKeys.apiToken, PrefKeys.oauth2AccessTokenKey, PrefKeys.oauth2RefreshTokenKey, PrefKeys.oauth2IdToken]) {
       expect(await world.platform.secure.read(key)).toBeNull();
     }
     expect(world.platform.prefs.containsKey(PrefKeys.isOAuth2Login)).toBe(false);

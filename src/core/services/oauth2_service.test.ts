@@ -41,8 +41,8 @@ describe('sign-in', () => {
     expect(authorize.searchParams.get('nonce')).toBeTruthy();
     expect(authorize.searchParams.get('scope')).toBe('openid email profile offline_access');
 
-    expect(await secureValue(PrefKeys.oauth2AccessToken)).toBe(reply.accessToken);
-    expect(await secureValue(PrefKeys.oauth2RefreshToken)).toBe(reply.refreshToken);
+    expect(await secureValue(PrefKeys.oauth2AccessTokenKey)).toBe(reply.accessToken);
+    expect(await secureValue(PrefKeys.oauth2RefreshTokenKey)).toBe(reply.refreshToken);
     expect(await secureValue(PrefKeys.oauth2IdToken)).toBe(reply.idToken);
     expect(world.platform.prefs.getString(PrefKeys.oauth2TokenExpiry)).toBe(reply.expiresAt?.toISOString());
     const prefsText = Object.values(PrefKeys).map((k) => world.platform.prefs.getString(k) ?? '').join('\n');
@@ -66,7 +66,7 @@ describe('sign-in', () => {
     expect(await oauth2Service(peers, world).login()).toBeNull();
     expect(world.printed.at(-1)).toMatch(/^OAuth2登录失败: /);
     expect(world.printed.at(-1)).toMatch(message);
-    expect(await secureValue(PrefKeys.oauth2AccessToken)).toBeNull();
+    expect(await secureValue(PrefKeys.oauth2AccessTokenKey)).toBeNull();
   });
 
   it('refuses a provider that is not reached over TLS, before any request', async () => {
@@ -90,9 +90,9 @@ describe('the valid access token', () => {
     expect(refreshes().length - before).toBe(renews ? 1 : 0);
     if (renews) {
       expect(token).not.toBe(reply.accessToken);
-      expect(await secureValue(PrefKeys.oauth2AccessToken)).toBe(token);
+      expect(await secureValue(PrefKeys.oauth2AccessTokenKey)).toBe(token);
       // Rotated: the new refresh token replaced the spent one.
-      expect(await secureValue(PrefKeys.oauth2RefreshToken)).not.toBe(reply.refreshToken);
+      expect(await secureValue(PrefKeys.oauth2RefreshTokenKey)).not.toBe(reply.refreshToken);
     } else {
       expect(token).toBe(reply.accessToken);
     }
@@ -102,7 +102,7 @@ describe('the valid access token', () => {
   it('is the stored token, never renewed, when no expiry is stored; nothing without a stored token', async () => {
     const service = oauth2Service(peers, world);
     expect(await service.getValidAccessToken()).toBeNull();
-    await world.platform.secure.write(PrefKeys.oauth2AccessToken, 'stored-access');
+    await world.platform.secure.write(PrefKeys.oauth2AccessTokenKey, 'stored-access');
     const before = refreshes().length;
     expect(await service.getValidAccessToken()).toBe('stored-access');
     expect(refreshes().length).toBe(before);
@@ -127,12 +127,12 @@ describe('the valid access token', () => {
 
   it('gives nothing when the renewal is refused, and keeps the stored tokens as they were', async () => {
     const { service, reply } = await signedIn();
-    await world.platform.secure.write(PrefKeys.oauth2RefreshToken, 'revoked-refresh-token');
+    await world.platform.secure.write(PrefKeys.oauth2RefreshTokenKey, 'revoked-refresh-token');
     await expiresIn(10_000);
     expect(await service.getValidAccessToken()).toBeNull();
     expect(world.printed.at(-1)).toMatch(/^刷新Token失败: ErrorResponse: grant request is invalid/);
-    expect(await secureValue(PrefKeys.oauth2AccessToken)).toBe(reply.accessToken);
-    expect(await secureValue(PrefKeys.oauth2RefreshToken)).toBe('revoked-refresh-token');
+    expect(await secureValue(PrefKeys.oauth2AccessTokenKey)).toBe(reply.accessToken);
+    expect(await secureValue(PrefKeys.oauth2RefreshTokenKey)).toBe('revoked-refresh-token');
   });
 
   it('reports a missing refresh token', async () => {
@@ -144,8 +144,8 @@ describe('the valid access token', () => {
     const service = oauth2Service(peers, world);
     await service._saveTokens({ accessToken: 'a1', refreshToken: 'r1', idToken: 'i1', expiresAt: new Date(Date.UTC(2030, 0, 1)) });
     await service._saveTokens({ accessToken: 'a2' });
-    expect(await secureValue(PrefKeys.oauth2AccessToken)).toBe('a2');
-    expect(await secureValue(PrefKeys.oauth2RefreshToken)).toBe('r1');
+    expect(await secureValue(PrefKeys.oauth2AccessTokenKey)).toBe('a2');
+    expect(await secureValue(PrefKeys.oauth2RefreshTokenKey)).toBe('r1');
     expect(await secureValue(PrefKeys.oauth2IdToken)).toBe('i1');
     expect(world.platform.prefs.getString(PrefKeys.oauth2TokenExpiry)).toBe('2030-01-01T00:00:00.000Z');
   });
@@ -163,7 +163,7 @@ describe('user info', () => {
   it('is nothing for a token the provider refuses (401), and the stored info stays', async () => {
     const service = oauth2Service(peers, world);
     await world.platform.prefs.setString(PrefKeys.oauth2UserInfo, '{"sub":"before"}');
-    await world.platform.secure.write(PrefKeys.oauth2AccessToken, 'unknown-access-token');
+    await world.platform.secure.write(PrefKeys.oauth2AccessTokenKey, 'unknown-access-token');
     expect(await service.getUserInfo()).toBeNull();
     expect(world.printed).toEqual(['获取用户信息失败: 401']);
     expect(world.platform.prefs.getString(PrefKeys.oauth2UserInfo)).toBe('{"sub":"before"}');
@@ -186,7 +186,7 @@ describe('logout', () => {
     const endSession = new URL(world.platform.webAuth.opened.at(-1) ?? '');
     expect(endSession.searchParams.get('id_token_hint')).toBeTruthy();
     expect(world.printed.slice(-2)).toEqual(['OAuth2 服务器端登出成功', '已清除本地 OAuth2 token 和用户信息']);
-    for (const key of [PrefKeys.oauth2AccessToken, PrefKeys.oauth2RefreshToken, PrefKeys.oauth2IdToken]) expect(await secureValue(key)).toBeNull();
+    for (const key of [PrefKeys.oauth2AccessTokenKey, PrefKeys.oauth2RefreshTokenKey, PrefKeys.oauth2IdToken]) expect(await secureValue(key)).toBeNull();
     expect(world.platform.prefs.getString(PrefKeys.oauth2TokenExpiry)).toBeUndefined();
     expect(world.platform.prefs.getString(PrefKeys.oauth2UserInfo)).toBeUndefined();
 
@@ -203,8 +203,8 @@ describe('logout', () => {
     await service.logout();
     expect(world.platform.webAuth.started).toBe(0);
     expect(world.printed).toEqual(['已清除本地 OAuth2 token 和用户信息']);
-    expect(await secureValue(PrefKeys.oauth2AccessToken)).toBeNull();
-    expect(await secureValue(PrefKeys.oauth2RefreshToken)).toBeNull();
+    expect(await secureValue(PrefKeys.oauth2AccessTokenKey)).toBeNull();
+    expect(await secureValue(PrefKeys.oauth2RefreshTokenKey)).toBeNull();
     expect(world.platform.prefs.getString(PrefKeys.oauth2TokenExpiry)).toBeUndefined();
     expect(world.platform.prefs.getString(PrefKeys.oauth2UserInfo)).toBeUndefined();
   });

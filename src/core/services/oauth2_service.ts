@@ -153,7 +153,7 @@ export class OAuth2Service {
   async getValidAccessToken(): Promise<string | null> {
     try {
       const { secure, prefs, now } = this.settings;
-      const token = await secure.read(PrefKeys.oauth2AccessToken);
+      const token = await secure.read(PrefKeys.oauth2AccessTokenKey);
       if (!token) return null;
       const expiry = prefs.getString(PrefKeys.oauth2TokenExpiry);
       if (expiry === undefined) return token;
@@ -183,7 +183,7 @@ export class OAuth2Service {
   private async _renew(): Promise<TokenReply | null> {
     const { secure, print } = this.settings;
     try {
-      const refreshToken = await secure.read(PrefKeys.oauth2RefreshToken);
+      const refreshToken = await secure.read(PrefKeys.oauth2RefreshTokenKey);
       if (!refreshToken) {
         print('没有找到refresh token');
         return null;
@@ -209,8 +209,8 @@ export class OAuth2Service {
   /** Stores what the reply carries; entries it lacks keep their old values. */
   async _saveTokens(reply: TokenReply): Promise<void> {
     const { secure, prefs } = this.settings;
-    await secure.write(PrefKeys.oauth2AccessToken, reply.accessToken);
-    if (reply.refreshToken) await secure.write(PrefKeys.oauth2RefreshToken, reply.refreshToken);
+    await secure.write(PrefKeys.oauth2AccessTokenKey, reply.accessToken);
+    if (reply.refreshToken) await secure.write(PrefKeys.oauth2RefreshTokenKey, reply.refreshToken);
     if (reply.idToken) await secure.write(PrefKeys.oauth2IdToken, reply.idToken);
     if (reply.expiresAt) await prefs.setString(PrefKeys.oauth2TokenExpiry, reply.expiresAt.toISOString());
   }
@@ -256,8 +256,8 @@ export class OAuth2Service {
       print(`OAuth2 end session 失败: ${textForm(e)}`);
     }
     try {
-      await secure.delete(PrefKeys.oauth2AccessToken);
-      await secure.delete(PrefKeys.oauth2RefreshToken);
+      await secure.delete(PrefKeys.oauth2AccessTokenKey);
+      await secure.delete(PrefKeys.oauth2RefreshTokenKey);
       await secure.delete(PrefKeys.oauth2IdToken);
       await prefs.remove(PrefKeys.oauth2TokenExpiry);
       await prefs.remove(PrefKeys.oauth2UserInfo);
