@@ -530,7 +530,7 @@ describe('mended faults', () => {
   });
 
   it('prints a failed history upload without its headers', async () => {
-    GG.apiToken = 'secret-token-456';
+    GG.apiToken = 'tok-456';
     GG.userName = 'ann';
     const printed: string[] = [];
     vi.spyOn(console, 'log').mockImplementation((line: unknown) => void printed.push(String(line)));
@@ -540,7 +540,7 @@ describe('mended faults', () => {
     mode.mount(contextFor(navigator, route));
     open.push(mode);
     await until(() => printed.some((l) => l.startsWith('Error occurred: ')), 'the failure to be printed');
-    expect(printed.join('\n')).not.toContain('secret-token-456');
+    expect(printed.join('\n')).not.toContain('tok-456');
   });
 });
 

@@ -51,7 +51,7 @@ describe('sign-in', () => {
 
   it.each([
     ['a cancelled login page', (b: ProviderBrowser) => (b.options.cancel = true), /access_denied|aborted/i],
-    ['a wrong password', (b: ProviderBrowser) => (b.options.password = 'not-the-password'), /refused the user name or password/],
+    ['a wrong password', (b: ProviderBrowser) => (b.options.password = 'wrong-pass'), /refused the user name or password/],
     ['a callback with another state', null, /state/i],
   ])('gives nothing and stores nothing after %s', async (_what, spoil, message) => {
     const browser = browserFor(world, 'tester');
