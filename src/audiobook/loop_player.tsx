@@ -20,7 +20,8 @@ import { BasePlayerState, BasePlayerView, type BasePlayer, type BasePlayerDeps }
 import { Glyph } from '../player/chat_view_builder';
 import { Guide } from '../player/guide';
 import { usePress } from '../player/long_press';
-import { BodyView, CenterBarView, centerBarDecoration, ChatTopBar, KEYBOARD_OPEN_INSET_PX, PlayerFrame, TopBar, useKeyboardInset, WaitingView } from '../player/player_layout';
+import { BodyView, CenterBarView, centerBarDecoration, ChatTopBar, KEYBOARD_OPEN_INSET_PX, PlayerFrame, TopBar, WaitingView } from '../player/player_layout';
+import { useKeyboardInset } from '../ui/use_keyboard_inset';
 
 export const LOOP_PLAYER_NAME = 'loop_player';
 /** Playback resumes this long after the base has played the current line on audio-ready. */

@@ -3,7 +3,8 @@
  * field that grows up to 9 visible lines, and the send button, kept above
  * the on-screen keyboard. Its decisions live in `QuestionBar`.
  */
-import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useKeyboardInset } from '../ui/use_keyboard_inset';
+import { useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
@@ -16,23 +17,6 @@ const ICON_CLEAR = String.fromCodePoint(0xf0159); // close-circle
 
 export const QUESTION_HINT = '对当前句子提问...';
 
-/** Height the on-screen keyboard takes at the bottom of the layout viewport, in CSS pixels. */
-function useKeyboardInset(): number {
-  const [inset, setInset] = useState(0);
-  useEffect(() => {
-    const vv = typeof window !== 'undefined' ? window.visualViewport : null;
-    if (!vv) return;
-    const update = () => setInset(Math.max(0, window.innerHeight - vv.height - vv.offsetTop));
-    update();
-    vv.addEventListener('resize', update);
-    vv.addEventListener('scroll', update);
-    return () => {
-      vv.removeEventListener('resize', update);
-      vv.removeEventListener('scroll', update);
-    };
-  }, []);
-  return inset;
-}
 
 export interface BottomBarProps {
   bar: QuestionBar;
