@@ -158,6 +158,14 @@ describe('start-up', () => {
     expect(GG.markBox.folder).toBe(joinPath(root(), 'alice'));
   });
 
+  it('a stored name that cannot be a folder name starts as guest instead of failing', async () => {
+    await platform.prefs.setString('username', '../Alice');
+    await platform.secure.write('apiToken', 'tok-123');
+    await start();
+    expect(GG.userName).toBe('guest');
+    expect(GG.markBox.folder).toBe(joinPath(root(), 'guest'));
+  });
+
   it('a stored name without a token is guest', async () => {
     await platform.prefs.setString('username', 'Alice');
     await start();

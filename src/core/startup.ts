@@ -20,6 +20,7 @@ import { zlogger, type EventLogger } from './event';
 import { GG, logger } from './gg';
 import { textForm } from './logger';
 import { registerUiPort } from './port';
+import { isSafeName } from './utils/safe_name';
 import { GUEST, PrefKeys } from './pref_keys';
 import { Sound } from './sound';
 import { SpinningLines } from './spinning_lines';
@@ -174,6 +175,11 @@ export async function loadIni(platform: Platform, deps: StartupDeps = {}): Promi
   GG.apiToken = (await platform.secure.read(PrefKeys.apiToken)) ?? '';
   GG.introDone = prefs.getBool(PrefKeys.intro) ?? false;
   if (GG.apiToken === '') GG.userName = GUEST;
+  // The name becomes a folder; one that cannot be must not stop every start.
+  if (!isSafeName(GG.userName)) {
+    logger.debug(`stored user name is no folder name, using ${GUEST}`);
+    GG.userName = GUEST;
+  }
   const userName = GG.userName;
   const check = deps.checkAndRefreshToken;
   const tokenCheck = check ? checkOAuthToken(platform, check) : Promise.resolve();

@@ -44,7 +44,8 @@ export class AiChannel {
       transports: ['websocket'],
       // Each screen has a connection of its own, never a shared manager.
       forceNew: true,
-      autoConnect: true,
+      // Connected by the screen once it is shown: a state built and thrown away must not open a socket.
+      autoConnect: false,
       reconnection: true,
       reconnectionDelay: RECONNECTION_DELAY_MS,
       reconnectionDelayMax: RECONNECTION_DELAY_MAX_MS,

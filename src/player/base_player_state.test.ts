@@ -450,7 +450,9 @@ describe('closing the screen', () => {
     mode.lineIndex = 3;
     GG.currentPlayerRoute = '/SentencePlayer';
     close(mode);
-    await until(() => eventBus.listenerCount === before, 'the subscriptions to end');
+    // Subscriptions end at once; the settings are written after.
+    expect(eventBus.listenerCount).toBe(before);
+    await until(() => GG.booksBox.get(key(':currentPlayerRoute')) === '/SentencePlayer', 'the settings to be written');
     expect(GG.booksBox.get(key(':lineIndex:sentence_player'))).toBe(3);
     expect(GG.booksBox.get(key(':endless'))).toBe(true);
     expect(GG.booksBox.get(key(':abLoop'))).toBe(false);

@@ -366,6 +366,8 @@ export abstract class BasePlayerState<W extends BasePlayer = BasePlayer> extends
     this.askFocus.dispose();
     GG.sound.currentAudioId = '';
     if (this.playerStateDelay !== null) clearTimeout(this.playerStateDelay);
+    // A closed screen must not act on events while its settings are still being written.
+    this.cancelSubscriptions();
     void this.asyncDispose().catch(logFailure('asyncDispose'));
     if (this.bookUuid && this.lineIndexLoaded) this.putLater(this.lineIndexKey(this.bookUuid), this.lineIndex);
     logger.verbose(`onGotUUID [base.${this.playerName} dispose] = ${GG.currentUuid} lineIndex = ${this.lineIndex}`);
