@@ -29,3 +29,15 @@ export async function median<T>(runs: number, body: (state: T) => Promise<unknow
   times.sort((a, b) => a - b);
   return times[times.length >> 1];
 }
+
+/** A small deterministic generator (mulberry32), so every run measures the same data. */
+export function prng(seed: number): () => number {
+  let s = seed >>> 0;
+  return () => {
+    s = (s + 0x6d2b79f5) >>> 0;
+    let t = s;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}

@@ -9,7 +9,7 @@
 import type { FileSystem } from '../src/platform/fs';
 import { joinPath } from '../src/platform/fs';
 import { BoxStore, boxFiles, crc32, encodeFrame, float, type Box, type BoxKey, type BoxValue } from '../src/core/box';
-import { median, row, type BenchRow } from './bench_util';
+import { prng, median, row, type BenchRow } from './bench_util';
 
 const FRAMES = 100_000;
 const DISTINCT_KEYS = 70_000;
@@ -17,17 +17,6 @@ export const PUTS = 10_000;
 export const GETS = 100_000;
 export const RUNS = 5;
 
-/** A small deterministic generator, so every run measures the same file. */
-function prng(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const SUFFIXES = [':lineIndex:LoopPlayer', ':reading', ':autoTranslate', ':abLoop', ':isSubtitleHiden', ':currentPlayerRoute'];
 

@@ -16,23 +16,12 @@ import { SimpleLogger } from '../src/core/logger';
 import { gunzipBytes, gzipBytes } from '../src/core/utils/gzip';
 import type { FileSystem } from '../src/platform/fs';
 import { joinPath } from '../src/platform/fs';
-import { median, row, type BenchRow } from './bench_util';
+import { prng, median, row, type BenchRow } from './bench_util';
 
 export const BOOK_LINES = 8_000;
 export const BOOK_WORDS = 100_000;
 const RUNS = 5;
 
-/** A small deterministic generator, so every run measures the same file. */
-function prng(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const VOCABULARY = 'the a little blue umbrella rain market morning friend walked quickly because everyone laughed when she opened window bread apples coffee'.split(' ');
 const HANZI = '我们在市场买了面包和苹果她打开窗户外面下着小雨大家都笑了朋友早上走得很快因为';

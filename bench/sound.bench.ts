@@ -13,23 +13,13 @@ import { chromium, type Page } from 'playwright-core';
 import { CHROMIUM_ARGS, chromiumPath } from '../test/e2e/chromium';
 import type { Sample, SoundPageLog } from '../test/fixtures/sound_page';
 import { startSoundPage } from '../test/fixtures/sound_page_server';
-import { row, type BenchRow } from './bench_util';
+import { prng, row, type BenchRow } from './bench_util';
 
 const LINE_ENDS = 200;
 const PASSES = 4;
 const FIRST_END_MS = 300;
 const LAST_END_MS = 5400;
 const PASS_END_MS = 5600;
-function prng(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /** Wall time at which the element's clock crossed `endMs`, between the two reads around it. */
 function crossingTime(endMs: number, reads: Sample[]): number | undefined {

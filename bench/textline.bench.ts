@@ -17,7 +17,7 @@ import { setConsoleLogging, SimpleLogger } from '../src/core/logger';
 import { joinPath } from '../src/platform/fs';
 import { NodeFileSystem } from '../src/platform/node/fs';
 import { findTimedWordLinear, lineRowOf, TextLineModel, timedWordOf, type TimedWord } from '../src/player/textline_model';
-import { median, row, type BenchRow } from './bench_util';
+import { prng, median, row, type BenchRow } from './bench_util';
 import { syntheticBookJson } from './download_figures';
 
 const EVENTS = 3_000;
@@ -39,16 +39,6 @@ class ScanningTextLine extends TextLineModel {
   }
 }
 
-function prng(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 interface Event {
   line: number;

@@ -188,10 +188,11 @@ export abstract class BasePlayerState<W extends BasePlayer = BasePlayer> extends
   currentSpeed = 1.0;
   slowMode = false;
   fontSize = 22.0;
-  /** The next answer piece of the AI starts a new note. */
-  awaitingNewAnswer = true;
+  /** The next answer piece of the AI starts a new note; the notes controller keeps it. */
+  get awaitingNewAnswer(): boolean {
+    return this.notesController.awaitingNewAnswer;
+  }
   lastTapX = 0.0;
-  wordTips = '';
   readonly apiClient: HttpClient;
   /** Seconds. */
   sliderSeconds = 0;
