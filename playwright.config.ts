@@ -1,8 +1,9 @@
 import { defineConfig } from '@playwright/test';
-import { LOCAL_PEER_HOST, localPeerUrl } from './src/config';
+import { appPortsFor, envPortBase, LOCAL_PEER_HOST, localPeerUrl } from './src/config';
 import { CHROMIUM_ARGS, chromiumPath } from './test/e2e/chromium';
 
-const PREVIEW_PORT = 4173;
+// PEERS_PORT_BASE moves the back end and the preview together (the build reads it too), so two checkouts can test at once.
+const PREVIEW_PORT = appPortsFor(envPortBase()).preview;
 const appUrl = `http://${LOCAL_PEER_HOST}:${PREVIEW_PORT}`;
 const inCi = !!process.env.CI;
 
@@ -33,7 +34,7 @@ export default defineConfig({
   ],
   webServer: [
     {
-      command: 'npm run peers',
+      command: `npm run peers -- --app-origin ${appUrl}`,
       // `/__log` answers 200 on every peer; the peers start listening together.
       url: `${localPeerUrl('api')}/__log`,
       reuseExistingServer: !inCi,

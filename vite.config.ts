@@ -1,10 +1,16 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { appPortsFor, envPortBase } from './src/config.ts';
+import { usePortBaseForBuild } from './peers/ports.ts';
+
+// A back end moved with PEERS_PORT_BASE (a second checkout, a parallel test run) gets an app built against it.
+usePortBaseForBuild();
+const appPorts = appPortsFor(envPortBase());
 
 export default defineConfig({
   plugins: [react()],
-  server: { host: '127.0.0.1', port: 5173 },
-  preview: { host: '127.0.0.1', port: 4173 },
+  server: { host: '127.0.0.1', port: appPorts.dev },
+  preview: { host: '127.0.0.1', port: appPorts.preview },
   worker: { format: 'es' },
   build: { target: 'es2022', sourcemap: true },
 });

@@ -1,6 +1,31 @@
 /** Pieces shared by `npm run peers` and `npm start`. */
 import { DEFAULT_PORT_BASE, type LocalBackEnd } from './server';
 
+/**
+ * Origins of the app from every `--app-origin URL` (or `--app-origin=URL`) and
+ * the comma-separated `TAVLO_APP_ORIGINS`.
+ */
+export function appOriginsFrom(argv: readonly string[], env: NodeJS.ProcessEnv): string[] {
+  const given: string[] = (env.TAVLO_APP_ORIGINS ?? '').split(',');
+  argv.forEach((arg, i) => {
+    if (arg === '--app-origin') given.push(argv[i + 1] ?? '');
+    else if (arg.startsWith('--app-origin=')) given.push(arg.slice('--app-origin='.length));
+  });
+  return given
+    .map((text) => text.trim())
+    .filter((text) => text !== '')
+    .map((text) => {
+      let url: URL;
+      try {
+        url = new URL(text);
+      } catch {
+        throw new Error(`bad app origin: ${text}`);
+      }
+      if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(`bad app origin: ${text}`);
+      return url.origin;
+    });
+}
+
 /** The port base from `--port-base N` (or `--port-base=N`), else `PEERS_PORT_BASE`, else the default. */
 export function portBaseFrom(argv: readonly string[], env: NodeJS.ProcessEnv): number {
   let text = env.PEERS_PORT_BASE;
@@ -10,8 +35,8 @@ export function portBaseFrom(argv: readonly string[], env: NodeJS.ProcessEnv): n
   });
   if (text === undefined || text === '') return DEFAULT_PORT_BASE;
   const base = Number(text);
-  // The last peer's port lies eight above the base.
-  if (!Number.isInteger(base) || base < 0 || base > 65535 - 8) throw new Error(`bad port base: ${text}`);
+  // The back end takes the ports just above the base, the app the next ones (`appPortsFor`).
+  if (!Number.isInteger(base) || base < 1024 || base > 65535 - 20) throw new Error(`bad port base: ${text}`);
   return base;
 }
 

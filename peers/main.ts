@@ -1,9 +1,10 @@
 /** `npm run peers`: the local back end on 127.0.0.1 until Ctrl-C. */
-import { describePeers, portBaseFrom, stopOnSignals } from './cli';
+import { appOriginsFrom, describePeers, portBaseFrom, stopOnSignals } from './cli';
 import { startLocalBackEnd } from './server';
 
 try {
-  const backEnd = await startLocalBackEnd({ portBase: portBaseFrom(process.argv.slice(2), process.env) });
+  const argv = process.argv.slice(2);
+  const backEnd = await startLocalBackEnd({ portBase: portBaseFrom(argv, process.env), appOrigins: appOriginsFrom(argv, process.env) });
   console.log(`Local back end listening:\n${describePeers(backEnd)}`);
   stopOnSignals(backEnd.close);
 } catch (error) {

@@ -2,7 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { InMemoryWebStorage, OidcClient, WebStorageStateStore } from 'oidc-client-ts';
 import { config } from '../src/config';
 import { startPeers, type Peers } from '../test/peers';
-import { oidcUser, ProviderBrowser } from './oidc';
+import { appOriginsFrom } from './cli';
+import { oidcUser, ProviderBrowser, startOidcProvider } from './oidc';
 
 let peers: Peers;
 const redirect = `http://127.0.0.1:4173${config.oidcRedirectPath}`;
@@ -12,11 +13,11 @@ beforeAll(async () => {
 });
 afterAll(() => peers.close());
 
-function client(): OidcClient {
+function client(authority = peers.oidc.url, redirectUri = redirect): OidcClient {
   return new OidcClient({
-    authority: peers.oidc.url,
+    authority,
     client_id: config.oidcClientId,
-    redirect_uri: redirect,
+    redirect_uri: redirectUri,
     scope: 'openid email profile offline_access',
     stateStore: new WebStorageStateStore({ store: new InMemoryWebStorage() }),
   });
@@ -64,5 +65,37 @@ describe('the OpenID provider', () => {
     const res = await fetch(request.url, { redirect: 'manual', headers: { accept: 'text/html' } });
     expect(res.status).toBe(400);
     expect(await res.text()).toContain('redirect_uri');
+  });
+});
+
+describe('an app served on another port', () => {
+  it('signs in when the provider was told the app\'s origin, and only then', async () => {
+    const origin = 'http://127.0.0.1:5999';
+    const provider = await startOidcProvider({ port: 0, appOrigins: appOriginsFrom(['--app-origin', `${origin}/`], {}) });
+    try {
+      const back = `${origin}${config.oidcRedirectPath}`;
+      const c = client(provider.url, back);
+      const request = await c.createSigninRequest({ state: {} });
+      const reply = await c.processSigninResponse(await new ProviderBrowser({ login: 'tester', password: oidcUser('tester').password }).run(request.url, back));
+      expect(reply.access_token).toBeTruthy();
+
+      const elsewhere = await client(provider.url, `http://127.0.0.1:6000${config.oidcRedirectPath}`).createSigninRequest({ state: {} });
+      expect((await fetch(elsewhere.url, { redirect: 'manual', headers: { accept: 'text/html' } })).status).toBe(400);
+    } finally {
+      await provider.close();
+    }
+  });
+
+  it.each([
+    ['flag and environment', ['--app-origin', 'http://127.0.0.1:7000/x'], { TAVLO_APP_ORIGINS: 'http://localhost:7001' }, ['http://localhost:7001', 'http://127.0.0.1:7000']],
+    ['flag with =', ['--app-origin=https://app.example'], {}, ['https://app.example']],
+    ['nothing given', [], {}, []],
+  ])('reads app origins: %s', (_name, argv, env, want) => {
+    expect(appOriginsFrom(argv, env)).toEqual(want);
+  });
+
+  it('refuses an origin that is not a web address', () => {
+    expect(() => appOriginsFrom(['--app-origin', 'javascript:alert(1)'], {})).toThrow('bad app origin');
+    expect(() => appOriginsFrom(['--app-origin', 'nonsense'], {})).toThrow('bad app origin');
   });
 });

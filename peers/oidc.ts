@@ -87,8 +87,10 @@ export const APP_ORIGINS: readonly string[] = [
 export interface OidcPeerOptions {
   /** 0 gives a free port. */
   port: number;
-  /** Redirect and post-logout redirect URIs of the app's client; the app's callback path on `APP_ORIGINS` when absent. */
+  /** Redirect and post-logout redirect URIs of the app's client; the app's callback path on its origins when absent. */
   redirectUris?: readonly string[];
+  /** Origins the app is served on, besides `APP_ORIGINS`. */
+  appOrigins?: readonly string[];
   accessTokenTtlS?: number;
 }
 
@@ -265,7 +267,8 @@ export async function startOidcProvider(options: OidcPeerOptions): Promise<OidcP
   await listen(server, options.port);
   const url = `http://${LOCAL_PEER_HOST}:${(server.address() as AddressInfo).port}`;
 
-  const redirectUris = options.redirectUris ?? APP_ORIGINS.map((origin) => origin + config.oidcRedirectPath);
+  const origins = [...new Set([...APP_ORIGINS, ...(options.appOrigins ?? [])])];
+  const redirectUris = options.redirectUris ?? origins.map((origin) => origin + config.oidcRedirectPath);
   const { privateKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
   const signingKey = { ...privateKey.export({ format: 'jwk' }), kid: randomBytes(8).toString('hex'), use: 'sig', alg: 'RS256' };
 

@@ -1,6 +1,6 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { LOCAL_PEER_HOST, LOCAL_PEER_PORTS } from '../src/config';
+import { DEFAULT_PORT_BASE, LOCAL_PEER_HOST, LOCAL_PEER_PORTS, localPeerPort } from '../src/config';
 import * as analytics from './analytics';
 import * as api from './api_server';
 import * as captionUpload from './caption_upload';
@@ -35,6 +35,11 @@ export interface LocalBackEndOptions {
    * default ports. 0 gives every peer a free port of its own (tests).
    */
   portBase?: number;
+  /**
+   * Origins the app is served on besides Vite's usual ones: the OpenID
+   * provider sends the learner back only to the app's own origin.
+   */
+  appOrigins?: readonly string[];
 }
 
 export type BackEndPeerName = RunningPeerName | 'objectStore' | 'oidc';
@@ -49,10 +54,10 @@ export interface LocalBackEnd {
   close(): Promise<void>;
 }
 
-export const DEFAULT_PORT_BASE = LOCAL_PEER_PORTS.api;
+export { DEFAULT_PORT_BASE };
 
 export function portFor(name: BackEndPeerName, portBase: number): number {
-  return portBase === 0 ? 0 : portBase + LOCAL_PEER_PORTS[name] - LOCAL_PEER_PORTS.api;
+  return portBase === 0 ? 0 : localPeerPort(name, portBase);
 }
 
 interface StartedPeer {
@@ -113,7 +118,7 @@ export async function startLocalBackEnd(options: LocalBackEndOptions = {}): Prom
   }
   let oidc: OidcPeer;
   try {
-    oidc = await startOidcProvider({ port: portFor('oidc', portBase) });
+    oidc = await startOidcProvider({ port: portFor('oidc', portBase), appOrigins: options.appOrigins });
   } catch (error) {
     await Promise.all([...peers.map(stop), objectStore.close()]);
     throw error;
@@ -137,17 +142,4 @@ export async function startLocalBackEnd(options: LocalBackEndOptions = {}): Prom
   };
 }
 
-/** The build settings that point the app at these peers (for a dev server on other ports). */
-export function viteEnvFor(urls: Record<BackEndPeerName, string>): Record<string, string> {
-  return {
-    VITE_API_HOST: urls.api,
-    VITE_SECOND_API_HOST: urls.secondApi,
-    VITE_SUBTITLE_API_HOST: urls.subtitleApi,
-    VITE_REST_DB_URL: urls.restDb,
-    VITE_ANALYTICS_HOST: urls.analytics,
-    VITE_TRANSLATION_HOST: urls.translation,
-    VITE_CAPTION_UPLOAD_URL: `${urls.captionUpload}/`,
-    VITE_S3_ENDPOINT: urls.objectStore,
-    VITE_OIDC_ISSUER: urls.oidc,
-  };
-}
+export { viteEnvFor } from './ports';

@@ -27,8 +27,36 @@ export type PeerName = keyof typeof LOCAL_PEER_PORTS;
 
 export const LOCAL_PEER_HOST = '127.0.0.1';
 
-export function localPeerUrl(name: PeerName): string {
-  return `http://${LOCAL_PEER_HOST}:${LOCAL_PEER_PORTS[name]}`;
+/** The API server's port, which the other peers follow in the order above. */
+export const DEFAULT_PORT_BASE: number = LOCAL_PEER_PORTS.api;
+
+/**
+ * The port base of the local back end: `PEERS_PORT_BASE` in Node (tests,
+ * scripts), so that two checkouts can run their back ends side by side;
+ * the default in a browser page, which reads its hosts from the build.
+ */
+export function envPortBase(env: EnvSource = processEnv()): number {
+  const text = env.PEERS_PORT_BASE;
+  if (typeof text !== 'string' || text === '') return DEFAULT_PORT_BASE;
+  const base = Number(text);
+  if (!Number.isInteger(base) || base < 1024 || base > 65535 - 20) throw new Error(`bad port base: ${text}`);
+  return base;
+}
+
+export function localPeerPort(name: PeerName, portBase: number = envPortBase()): number {
+  return portBase + LOCAL_PEER_PORTS[name] - DEFAULT_PORT_BASE;
+}
+
+export function localPeerUrl(name: PeerName, portBase: number = envPortBase()): string {
+  return `http://${LOCAL_PEER_HOST}:${localPeerPort(name, portBase)}`;
+}
+
+/**
+ * Where the app itself is served for a port base: Vite's usual ports for the
+ * default base, else just above the back end's ports.
+ */
+export function appPortsFor(portBase: number): { dev: number; preview: number } {
+  return portBase === DEFAULT_PORT_BASE ? { dev: 5173, preview: 4173 } : { dev: portBase + 18, preview: portBase + 19 };
 }
 
 function viteEnv(): EnvSource {

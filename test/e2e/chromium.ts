@@ -1,23 +1,45 @@
-import { accessSync, constants } from 'node:fs';
+import { accessSync, constants, existsSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
+import { chromium } from 'playwright-core';
+
+function executable(path: string): boolean {
+  try {
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** A browser Playwright installed itself (`npx playwright install chromium`), if any. */
+function playwrightChromium(): string | undefined {
+  try {
+    const path = chromium.executablePath();
+    return path && existsSync(path) ? path : undefined;
+  } catch {
+    return undefined;
+  }
+}
 
 /**
- * Debian's chromium: Playwright's own browser download cannot run here.
- * `CHROMIUM_PATH` overrides; otherwise the first `chromium` on PATH.
+ * The browser of the browser tests: `CHROMIUM_PATH`, else the first
+ * `chromium` on PATH, else one Playwright installed; undefined when none is there.
  */
-export function chromiumPath(env: NodeJS.ProcessEnv = process.env): string {
+export function findChromium(env: NodeJS.ProcessEnv = process.env): string | undefined {
   if (env.CHROMIUM_PATH) return env.CHROMIUM_PATH;
   for (const dir of (env.PATH ?? '').split(delimiter)) {
     if (!dir) continue;
-    const candidate = join(dir, 'chromium');
-    try {
-      accessSync(candidate, constants.X_OK);
-      return candidate;
-    } catch {
-      // not in this folder
+    for (const name of ['chromium', 'chromium-browser']) {
+      const candidate = join(dir, name);
+      if (executable(candidate)) return candidate;
     }
   }
-  return '/usr/bin/chromium';
+  return playwrightChromium();
+}
+
+export function chromiumPath(env: NodeJS.ProcessEnv = process.env): string {
+  // Playwright reports a missing executable by its path, which names the setting to fix.
+  return findChromium(env) ?? '/usr/bin/chromium';
 }
 
 /** Without these, chromium keeps dialling out of a closed network. */

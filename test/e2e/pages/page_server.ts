@@ -8,6 +8,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { createServer } from 'vite';
+import { usePortBaseForBuild } from '../../../peers/ports';
 import { LOCAL_PEER_HOST } from '../../../src/config';
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../../..');
@@ -20,6 +21,7 @@ export interface PageServer {
 /** `page`: the HTML file's name in test/e2e/pages/. */
 export async function startPageServer(page: string): Promise<PageServer> {
   // A cache of its own, so that parallel workers can each start a server.
+  usePortBaseForBuild();
   const cacheDir = await mkdtemp(join(tmpdir(), 'tavlo-test-page-'));
   const entry = `test/e2e/pages/${page}`;
   const server = await createServer({
