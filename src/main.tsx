@@ -14,6 +14,8 @@ import { createBrowserPlatform } from './platform';
 import { isAuthCallbackPage } from './platform/web_auth';
 import { MyHttpOverrides, MyNavigatorObserver, RouteConfig } from './routes';
 import { AppShell } from './ui/app_shell';
+import { setLazyScreenFallback } from './ui/lazy_screen';
+import { SpinningLines } from './core/spinning_lines';
 import { StackNavigator } from './ui/navigator';
 
 /** Widths up to this are a phone, wider ones a tablet. */
@@ -52,6 +54,11 @@ async function main(): Promise<void> {
   }
 
   document.title = '';
+  setLazyScreenFallback(() => (
+    <Box sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <SpinningLines size={60} />
+    </Box>
+  ));
   const navigator = new StackNavigator({
     routes: RouteConfig.getPages,
     observers: [secondAnalytics().observer(), new MyNavigatorObserver(), analyticsClient().observer()],

@@ -4,7 +4,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { GG } from './core/gg';
 import { NodeLifecycle } from './platform/node/lifecycle';
 import { MemoryPreferences } from './platform/node/preferences';
-import { CheckLoginMiddleware, RouteConfig, tabBar } from './routes';
+import { tabBar } from './core/tab_bar';
+import { CheckLoginMiddleware, RouteConfig } from './routes';
 import { AppShell } from './ui/app_shell';
 import { StackNavigator, type RouteDefinition } from './ui/navigator';
 import { OverlayService } from './ui/overlays/overlay_service';
@@ -85,9 +86,11 @@ describe('tab bar', () => {
     ['signed in', 'Home', 'tok', '/home'],
     ['signed out', 'Me', '', '/login'],
     ['signed in', 'Me', 'tok', '/login'],
-  ])('%s, tapping %s replaces the screen (token %j) with %s, fading in', (_who, label, token, target) => {
+  ])('%s, tapping %s replaces the screen (token %j) with %s, fading in', async (_who, label, token, target) => {
     const nav = show(token);
-    act(() => fireEvent.click(screen.getByRole('button', { name: label })));
+    // The home screen's code loads on first navigation.
+    const button = await screen.findByRole('button', { name: label }, { timeout: 5000 });
+    act(() => fireEvent.click(button));
     expect(nav.routes).toHaveLength(1);
     expect(nav.topRoute?.name).toBe(target);
     expect(nav.topRoute?.transition).toBe('fade');

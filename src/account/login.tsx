@@ -12,7 +12,7 @@ import { useTheme } from '@mui/material/styles';
 import { config } from '../config';
 import { cardShadow } from '../core/card_decoration';
 import { GG } from '../core/gg';
-import { tabBar } from '../routes';
+import { tabBar } from '../core/tab_bar';
 import type { CloseFn } from '../ui/overlays';
 import { useScreenState } from '../ui/use_screen_state';
 import { AccountBenefitsView, HEADER_PICTURE, MdiIcon } from './account_benefits';

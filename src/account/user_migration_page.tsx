@@ -311,3 +311,8 @@ export function UserMigrationPage({ newUsername }: UserMigrationPageProps): Reac
 export function userMigrationPageFor(args: unknown): ReactNode {
   return <UserMigrationPage newUsername={typeof args === 'string' ? args : ''} />;
 }
+
+/** The route's screen: its argument is the new user name. */
+export function UserMigrationRoute({ arguments: args }: { arguments: unknown }): ReactNode {
+  return userMigrationPageFor(args);
+}

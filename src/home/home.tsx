@@ -12,7 +12,7 @@ import Fab from '@mui/material/Fab';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { logger } from '../core/gg';
-import { tabBar } from '../routes';
+import { tabBar } from '../core/tab_bar';
 import { useScreenState } from '../ui/use_screen_state';
 import { Glyph, historyCard, learningMethodCard, playlistsCard } from './home_cards';
 import { HomePageState, PLAYLISTS_MIN_HISTORY } from './home_state';

@@ -198,9 +198,9 @@ export class StackNavigator {
     return this.canPop() ? this.pop(result) : false;
   }
 
-  /** Replaces the top route; the replaced route's promise settles with `result`. */
-  pushReplacementNamed<T = unknown>(name: string, args?: unknown, result?: unknown): Promise<T | undefined> {
-    return this._replace(this._named(name, args), result);
+  /** Replaces the top route; the replaced route's promise settles with `result`. `transition` overrides the table's. */
+  pushReplacementNamed<T = unknown>(name: string, args?: unknown, result?: unknown, transition?: Transition): Promise<T | undefined> {
+    return this._replace(this._named(name, args, transition), result);
   }
 
   pushReplacement<T = unknown>(spec: PageRouteSpec, result?: unknown): Promise<T | undefined> {
@@ -259,13 +259,13 @@ export class StackNavigator {
     return route.popped as Promise<T | undefined>;
   }
 
-  private _named(requested: string, args: unknown): Route {
+  private _named(requested: string, args: unknown, transition?: Transition): Route {
     const resolved = this._resolve(requested);
     if (!resolved) {
-      return new Route(requested, args, null, 'material', true);
+      return new Route(requested, args, null, transition ?? 'material', true);
     }
     const def = resolved;
-    return new Route(def.name, args, def.builder(args), def.transition ?? 'material');
+    return new Route(def.name, args, def.builder(args), transition ?? def.transition ?? 'material');
   }
 
   private _anonymous(spec: PageRouteSpec): Route {
