@@ -633,10 +633,12 @@ export abstract class BasePlayerState<W extends BasePlayer = BasePlayer> extends
     logger.debug('initComplete = true');
     this.textLine.makeDataTable();
     if (this.lineIndex >= lineCount) this.lineIndex = 0;
+    // The range is in place before the line plays: a position report while it starts already loops
+    // (`abLoop` is set), and the range it would follow must be this book's, not the placeholder.
+    this.abRange = { start: box.getNumber(`${uuid}:abStart`, 0), end: box.getNumber(`${uuid}:abEnd`, defaultAbRangeEnd(lineCount)) };
     await this.pause();
     await this.playNext();
     if (!this.mounted) return;
-    this.abRange = { start: box.getNumber(`${uuid}:abStart`, 0), end: box.getNumber(`${uuid}:abEnd`, defaultAbRangeEnd(lineCount)) };
     this.abLoop = box.getBool(`${uuid}:abLoop`, false);
     if (this.abLoop && this.endless) await this.setABLoop();
     this.callHook(() => this.onAudioReadyExtra(), 'onAudioReadyExtra');
@@ -796,9 +798,14 @@ export abstract class BasePlayerState<W extends BasePlayer = BasePlayer> extends
   /** Loops the A-B range from its start, in continuous mode. */
   async setABLoop(): Promise<void> {
     this.endless = true;
-    this.lineIndex = Math.trunc(this.abRange.end);
+    const end = Math.trunc(this.abRange.end);
+    // The end comes from the line itself, before it plays: a position report while it starts would
+    // otherwise find no end yet and jump back, and the end read afterwards would be another line's.
+    const endRow = lineRowAt(end);
+    if (endRow) this.abEndMs = lineTimesMs(endRow).endMs;
+    this.lineIndex = end;
     await this.playNext();
-    this.abEndMs = GG.lineEndMs;
+    if (!endRow) this.abEndMs = GG.lineEndMs;
     this.lineIndex = Math.trunc(this.abRange.start);
     void this.playNext().catch(logFailure('playNext'));
   }
