@@ -13,6 +13,8 @@ const LINES = [
   { line: 'Please look up the word carefully.', t1: 0, t2: 2 },
   { line: 'She gave up smoking last year.', t1: 2, t2: 4 },
   { line: 'Nothing is marked here.', t1: 4, t2: 6 },
+  { line: 'It was (a lot of fun).', t1: 6, t2: 8 },
+  { line: 'Sew the buttons of the coat.', t1: 8, t2: 10 },
 ];
 
 class TestPlayer implements NotesPlayer {
@@ -133,6 +135,16 @@ describe('word tips of a line', () => {
     }
     await notes.addNotes();
     expect(player.notes).toEqual([]);
+  });
+
+  it.each([
+    ['a token with leading punctuation outside the group', 3, 'a lot of', '很多'],
+    ['an occurrence starting inside a token', 4, 'tons of', '大量'],
+  ])("a phrase group that does not spell its phrase gets that phrase's tips (%s)", async (_name, line, phrase, mean) => {
+    const { player, notes } = await setUp(new Meanings({}), {}, { [phrase]: { word: phrase, marked: true, mean } });
+    player.lineIndex = line;
+    await notes.addNotes();
+    expect(player.notes.map((n) => n.message)).toEqual([`**${phrase}** ${mean} `]);
   });
 
   it('overlapping runs for two lines each add their own entry, without mixing items', async () => {

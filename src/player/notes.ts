@@ -268,10 +268,8 @@ export class NotesController {
       let key: string;
       let box: Box;
       if (isPhraseGroup(chunk)) {
-        key = chunk
-          .map((c) => getPureWord(c.word))
-          .join(' ')
-          .trim();
+        // The record is the matched phrase's: the group's tokens need not spell it ("buttons of" under "tons of").
+        key = chunk.phrase;
         box = GG.phraseBox;
       } else if (chunk.marked === 1) {
         key = getPureWord(chunk.word);
