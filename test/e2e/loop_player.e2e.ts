@@ -179,4 +179,12 @@ test('a first lesson in the loop mode, from the download to a reopened screen', 
   expect(await lineNumber(page)).toBe(before);
   // The panel opens where the last player screen left it.
   await expect.poll(() => panelTop(page)).toBe(top - 120);
+
+  // A single tap on the slider, no drag, plays the line under the finger, and the line shown follows the audio on from there.
+  const rail = (await page.getByTestId('sentence-slider').locator('.MuiSlider-root').boundingBox())!;
+  await page.touchscreen.tap(rail.x + rail.width * 0.25, rail.y + rail.height / 2);
+  const tapped = Number(await slider.getAttribute('aria-valuenow'));
+  expect(tapped).toBeGreaterThan(0);
+  await expect(line).toHaveText(LINES[tapped], { useInnerText: true, timeout: 5000 });
+  await expect(line).toHaveText(LINES[tapped + 1], { useInnerText: true, timeout: 10_000 });
 });
