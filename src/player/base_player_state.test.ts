@@ -481,6 +481,23 @@ describe('closing the screen', () => {
   });
 });
 
+describe('leaving the app', () => {
+  it.each(['hidden', 'paused'] as const)('%s: stores the line, its progress and the book settings as a close does, and the screen plays on', async (left) => {
+    const { mode } = await ready(8, { endless: true });
+    // Continuous play has moved on to line 3 without a step.
+    for (const ms of [16_000, 16_500]) await at(ms);
+    expect(mode.lineIndex).toBe(3);
+    GG.currentPlayerRoute = '/LoopPlayer';
+    await world.platform.lifecycle.emit(left);
+    await until(() => GG.booksBox.get(key(':currentPlayerRoute')) === '/LoopPlayer', 'the settings to be written');
+    expect(GG.booksBox.get(key(':lineIndex:sentence_player'))).toBe(3);
+    expect(GG.booksBox.get(key(':reading'))).toBe('50% Read');
+    expect([GG.booksBox.get(key(':endless')), GG.booksBox.get(key(':abLoop'))]).toEqual([true, false]);
+    for (const ms of [21_000, 21_500]) await at(ms);
+    expect([mode.lineIndex, world.sound.isPlaying()]).toEqual([4, true]);
+  });
+});
+
 describe('mended faults', () => {
   it('a screen closed before its book loaded keeps the stored line index and A-B loop', async () => {
     await GG.booksBox.putAll({ [key(':lineIndex:sentence_player')]: 7, [key(':abLoop')]: true });
