@@ -5,7 +5,7 @@ import { EventBus } from '../core/event_bus';
 import { AskEvent, eventBus, GG, QuoteEvent, TranslateEvent } from '../core/gg';
 import { setConsoleLogging } from '../core/logger';
 import { AiChannel } from './ai_channel';
-import { NotesController, VOICE_OVER_ICON, EDIT_ICON, type NoteEntry, type NotesPlayer, type QuestionChannel } from './notes';
+import { NotesController, NotesScrollController, VOICE_OVER_ICON, EDIT_ICON, type NoteEntry, type NotesPlayer, type QuestionChannel } from './notes';
 import { deferred, HeldMeanings, openBook, type Book } from './textline_fixtures';
 import { lineRowAt, recordOf, TextLineModel, type MeaningSource } from './textline_model';
 
@@ -211,6 +211,36 @@ describe('questions and answer pieces', () => {
       ['translate', '请仔细查这个词。'],
       ['wordtips', '**word** 单词'],
     ]);
+  });
+
+  it("an answer's pieces and the card's tip scroll no further than the answer's start; the next line's note scrolls to the end", async () => {
+    // Frames run when the test says; each clock reading is a whole animation later, so a scroll lands at once.
+    const pending: (() => void)[] = [];
+    let clock = 0;
+    const scroll = new NotesScrollController({ nextFrame: (cb) => void pending.push(cb), now: () => (clock += 1000) });
+    const list = { scrollTop: 0, scrollHeight: 1000, clientHeight: 200 };
+    scroll.attach(list, (i) => i * 100);
+    const player = new TestPlayer(new TextLineModel({ dict: () => new Meanings({}) }));
+    const channel = new FakeChannel();
+    const notes = new NotesController({ channel, dict: () => new Meanings({}), notesScroll: scroll });
+    notes.start(player);
+    const landed: number[] = [];
+    const frame = () => {
+      for (const cb of pending.splice(0)) cb();
+      landed.push(list.scrollTop);
+    };
+    notes.askQuestion('q');
+    frame();
+    channel.answer('a long answer ');
+    frame();
+    notes.onTranslateEvent(new TranslateEvent('word', '单词'));
+    frame();
+    channel.answer('goes on');
+    frame();
+    notes.translateSense('下一句的翻译');
+    frame();
+    // The end is 800 + 350 (the element clamps the extra); the answer, entry 1, starts at 100.
+    expect(landed).toEqual([1150, 100, 100, 100, 1150]);
   });
 
   it('after the list was emptied, a piece opens a new answer entry', async () => {

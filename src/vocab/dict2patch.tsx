@@ -13,7 +13,7 @@ import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
-import InputBase from '@mui/material/InputBase';
+import Input from '@mui/material/Input';
 import { config } from '../config';
 import type { Box as StoreBox } from '../core/box';
 import { AskEvent, eventBus, getPureWord, GG, logger, TranslateEvent } from '../core/gg';
@@ -356,8 +356,9 @@ function MeaningView({ state }: { state: Dict3ScreenState }): ReactNode {
   const input = useRef<HTMLInputElement | null>(null);
   if (state.editing) {
     const submit = () => void state.submitCorrection(state.editText);
+    // A lined field: the line under the text is what shows the meaning can be typed over.
     return (
-      <InputBase
+      <Input
         autoFocus
         inputRef={input}
         value={state.editText}
