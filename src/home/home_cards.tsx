@@ -10,7 +10,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import type { Theme } from '@mui/material/styles';
-import { CustomNewsDialog } from '../account/adsdialog';
+import { CustomNewsDialog, showNewsDialog } from '../account/adsdialog';
 import { GG, isTablet, logger } from '../core/gg';
 import { CachedNetworkImage } from '../core/image_cache/cached_image';
 import { screenSize } from '../core/text_utils';
@@ -122,7 +122,7 @@ export function historyCard(s: HomePageState): ReactNode {
 
 function showPlaylistHelp(s: HomePageState): void {
   s.capture('tap_playlist_help');
-  void s.context.overlays.showDialog<void>((close) => (
+  void showNewsDialog(s.context.overlays, (close) => (
     <CustomNewsDialog
       imageAsset={ACCOUNT_HEADER_IMAGE}
       title="Playlist Instructions"

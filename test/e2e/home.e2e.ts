@@ -220,3 +220,25 @@ test('every text on home keeps 4.5:1 against what is behind it, and the icons of
   await expect(page.getByTestId('welcome-overlay')).toBeVisible({ timeout: 15_000 });
   await checkBothSchemes('the welcome bubble');
 });
+
+test('the playlist instructions: the news dialog shows its button text as given, on its own card alone', async ({ page, request }) => {
+  await page.goto('/');
+  await expect(page.getByRole('button', { name: 'Login Now' })).toBeVisible({ timeout: 15_000 });
+  await page.evaluate(() => window.__tavloTest!.fs.writeBytes('/external/Migrated', new Uint8Array(0)));
+  const token = await signIn(page);
+  await expect(page.getByRole('region', { name: 'Recent' })).toBeVisible({ timeout: 15_000 });
+  // A history long enough for the playlists card; coming back to the foreground fetches it.
+  await request.put(`${api}/__homepage`, { headers: { Authorization: `Bearer ${token}` }, data: { history: 12 } });
+  await setVisibility(page, true);
+  await setVisibility(page, false);
+  await page.getByRole('region', { name: 'Playlists' }).getByRole('button', { name: 'Playlist help' }).click({ timeout: 15_000 });
+
+  const dialog = page.getByRole('dialog');
+  await expect(dialog.getByText('Playlist Instructions')).toBeVisible();
+  const button = dialog.getByRole('button', { name: 'Got it' });
+  expect(await button.evaluate((b) => (b as HTMLElement).innerText)).toBe('Got it');
+  // The dialog's own surface is neither coloured nor raised: the card alone shows.
+  expect(await dialog.evaluate((el) => [getComputedStyle(el).backgroundColor, getComputedStyle(el).boxShadow])).toEqual(['rgba(0, 0, 0, 0)', 'none']);
+  await button.click();
+  await expect(dialog).toBeHidden();
+});
