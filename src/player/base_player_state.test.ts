@@ -230,6 +230,12 @@ describe('book loading', () => {
     await until(() => mode.initComplete && world.sound.isPlaying(), 'the installed book to open');
     // The record without a title gives the track none.
     expect(GG.currentTitle).toBe('N/A');
+    // Loading again once installed is the same opening: one import check, one history upload.
+    const calls = () => peers.logs.api.entries().map((e) => `${e.method} ${e.path}`);
+    await until(() => calls().some((c) => c.startsWith('PUT /api/v3/history/')), 'the history upload');
+    await settle();
+    expect(calls().filter((c) => c === `GET /api/v3/import/${BOOK}`)).toHaveLength(1);
+    expect(calls().filter((c) => c.startsWith('PUT /api/v3/history/'))).toHaveLength(1);
   });
 
   it('shows a failed download; a book whose audio is there but not installed replaces the failed task', async () => {

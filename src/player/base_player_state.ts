@@ -212,6 +212,8 @@ export abstract class BasePlayerState<W extends BasePlayer = BasePlayer> extends
   private bookUuid = '';
   private lineIndexLoaded = false;
   private abLoopLoaded = false;
+  /** The book whose import check passed and whose history was uploaded by this screen. */
+  private openedBook = '';
   /** The line and settings were stored since the app last came to the foreground. */
   private savedOnLeaving = false;
   /** Pauses the sound service reported having made. */
@@ -514,15 +516,21 @@ export abstract class BasePlayerState<W extends BasePlayer = BasePlayer> extends
     GG.currentUuid = text(this.audiobook.uuid) ?? '';
     this.bookUuid = GG.currentUuid;
 
-    await this.getImportStatus();
-    if (!this.mounted) return;
-    if (numberOf(this.importStatus.status_code) !== 200) {
-      this.setState(() => (this.statusText = IMPORT_PENDING_TEXT));
-      return;
+    // Loading again once the download installed the book is the same opening: its import check
+    // and its history upload were made the first time.
+    const again = this.openedBook === GG.currentUuid;
+    if (!again) {
+      await this.getImportStatus();
+      if (!this.mounted) return;
+      if (numberOf(this.importStatus.status_code) !== 200) {
+        this.setState(() => (this.statusText = IMPORT_PENDING_TEXT));
+        return;
+      }
     }
     this.audioFileReady = await this.isAudioFileReady();
     if (!this.mounted) return;
-    void this.upHistory(this.audiobook);
+    if (!again) void this.upHistory(this.audiobook);
+    this.openedBook = GG.currentUuid;
     this.downloadEventBusListen?.cancel();
     this.downloadEventBusListen = downloadEventBus.onAll((m) => this.onDownloadMessage(m));
     logger.debug(`init audiobook = ${textForm(this.audiobook)}`);
