@@ -76,3 +76,162 @@ describe('opening a book', () => {
     expect(world.player.hasPlaylist).toBe(false);
   });
 });
+
+describe('a book that is not ready', () => {
+  it.each([
+    [0, 'keep'],
+    [6, 'replace'],
+    [1, null],
+    [2, null],
+    [5, null],
+  ])('with the stored state %i registers its download with "%s"', async (stored, policy) => {
+    const register = vi.spyOn(GG.platform.background, 'registerOneOffTask').mockImplementation(() => {});
+    await seedBook(BOOK, 3);
+    await GG.booksBox.put(key(':state'), stored);
+    mountFree(world, peers.urls.api);
+    if (policy === null) {
+      // The download step runs on the next turn; a running download is left to its task.
+      await settle();
+      expect(logLines).not.toContain('[DEBUG] audio file not ready, download it first');
+      expect(peers.logs.api.find((e) => e.path.startsWith('/api/v3/audiobooks/'))).toBeUndefined();
+      expect(register).not.toHaveBeenCalled();
+    } else {
+      await until(() => register.mock.calls.length === 1, 'the registration');
+      expect(register.mock.calls[0][2]).toMatchObject({ existingWorkPolicy: policy, inputData: { uuid: BOOK } });
+    }
+  });
+
+  it('shows the download, its failure in its own words, and opens the book once installed', async () => {
+    vi.spyOn(GG.platform.background, 'registerOneOffTask').mockImplementation(() => {});
+    const { downloadPortListener } = await import('../core/download/listener');
+    const { state } = mountFree(world, peers.urls.api);
+    await until(() => state.routeArguments.audiobook !== undefined && 'json' in (state.routeArguments.audiobook as object), 'the full record');
+    downloadPortListener({ event: 'downloadProgress', uuid: BOOK, received: 2048, length: 4096, filename: 'audio.mp3' });
+    await settle(1);
+    expect(state.statusText).toBe('[2 KB/4 KB] 正在下载...');
+    downloadPortListener({ event: 'saveDownloadState', uuid: BOOK, status: 6 });
+    await settle(1);
+    expect(state.statusText).toBe('下载文件出错，请在Youtube视频播放模式下，长按中文字幕，重新生成字幕文件。');
+    await seedBook(BOOK, 4);
+    downloadPortListener({ event: 'saveDownloadState', uuid: BOOK, status: 3 });
+    await settle(1);
+    expect(state.statusText).toBe('安装完成');
+    await until(() => state.initComplete && world.sound.isPlaying(), 'the installed book to open');
+  });
+
+  it('closed while it waits, it keeps the values an earlier visit stored', async () => {
+    vi.spyOn(GG.platform.background, 'registerOneOffTask').mockImplementation(() => {});
+    await GG.booksBox.putAll({ [key(':endless')]: false, [key(':abLoop')]: true, [key(':hideAtFirst')]: true });
+    const opened = mountFree(world, peers.urls.api);
+    await settle();
+    opened.close();
+    await until(() => GG.booksBox.get('player:barPosition') !== undefined, 'the close to write');
+    expect([':endless', ':abLoop', ':hideAtFirst'].map((k) => GG.booksBox.get(key(k)))).toEqual([false, true, true]);
+  });
+});
+
+describe('single-sentence playback', () => {
+  async function single(lines = 5) {
+    await GG.booksBox.put(key(':endless'), false);
+    return (await openFree(world, peers.urls.api, lines)).state;
+  }
+
+  it('replays a stopped line as many times as asked, each a second after its stop', async () => {
+    const state = await single();
+    state.autoReplayLeft = 2;
+    const before = seeks(world).length;
+    for (let pass = 0; pass < 3; pass++) {
+      await report(world, 5100);
+      expect(world.sound.isPlaying()).toBe(false);
+      await vi.advanceTimersByTimeAsync(999);
+      expect(world.sound.isPlaying()).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      await settle();
+    }
+    expect(seeks(world).slice(before)).toEqual([500, 500]);
+    expect(world.sound.isPlaying()).toBe(false);
+  });
+
+  it.each([
+    [false, 0],
+    [true, 1000],
+  ])('with the subtitle masked (%s) the translation is noted %i ms after the stop, as the line is shown', async (hideAtFirst, afterMs) => {
+    const state = await single();
+    state.autoTranslate = true;
+    state.hideAtFirst = hideAtFirst;
+    GG.subtitleHidden = hideAtFirst;
+    await report(world, 5100);
+    if (afterMs > 0) {
+      expect(noteTitles()).toEqual([]);
+      await vi.advanceTimersByTimeAsync(afterMs);
+    }
+    expect([noteTitles(), GG.subtitleHidden]).toEqual([['> 第0句'], false]);
+  });
+
+  it('the next stop after a slow replay goes back to normal speed', async () => {
+    const state = await single();
+    state.slowMode = true;
+    state.currentSpeed = 0.5;
+    await world.sound.setPlaySpeed(0.5);
+    await report(world, 5100);
+    expect([state.slowMode, state.currentSpeed, world.player.speed]).toEqual([false, 1, 1]);
+  });
+
+  it('steps to the next line masked and at normal speed, wrapping at the end; back stays on the first', async () => {
+    const state = await single(3);
+    state.hideAtFirst = true;
+    state.autoReplayLeft = 4;
+    await world.sound.setPlaySpeed(0.75);
+    state.textLine.index = 2;
+    await state.playNextSentence();
+    await until(() => world.player.positionMs === 500, 'line 0');
+    expect([state.lineIndex, state.autoReplayLeft, world.player.speed, GG.subtitleHidden]).toEqual([0, 0, 1, true]);
+    GG.subtitleHidden = false;
+    // The line model follows the spoken word while the line plays.
+    await report(world, 700);
+    await state.playPreviousSentence();
+    await settle();
+    expect([state.lineIndex, GG.subtitleHidden]).toEqual([0, false]);
+  });
+});
+
+describe('notes', () => {
+  it('word tips: each marked word and phrase with its transcription and stored meaning; a bare stored flag counts as an empty record', async () => {
+    await GG.markBox.putAll({ line: { word: 'line', mean: '行', marked: true }, book: true });
+    await GG.phraseBox.put('of the', true);
+    GG.ipaBox = await GG.boxStore.openBox('ipa');
+    await GG.ipaBox.put('line', '/laɪn/');
+    await GG.booksBox.put(key(':endless'), false);
+    const { state } = await openFree(world, peers.urls.api, 3);
+    GG.notesList.length = 1;
+    await state.addNotes();
+    // "This is line number 0 of the book."
+    expect(noteTitles()).toEqual(['> **line** [laɪn] 行 \n**of the** [] []  ... \n**book** [] ...']);
+    // A mark whose record has gone: that line gets no tips.
+    await GG.markBox.delete('line');
+    state.lineIndex = 1;
+    await state.playNext();
+    await settle();
+    expect(noteTitles()).toHaveLength(1);
+  });
+
+  it('the same translation asked twice in a row blinks instead of doubling', async () => {
+    const { state } = await openFree(world, peers.urls.api, 3);
+    await state.googleTranslage();
+    await state.googleTranslage();
+    expect(noteTitles()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(noteTitles()).toEqual(['> 第0句']);
+  });
+
+  it('a meaning from the dictionary card becomes a note; an unmark adds none but shows the line again', async () => {
+    const { state } = await openFree(world, peers.urls.api, 3);
+    const { TranslateEvent, eventBus } = await import('../core/gg');
+    const render = vi.spyOn(state.textLine, 'renderLine');
+    eventBus.fire(new TranslateEvent('market', '市场'));
+    eventBus.fire(new TranslateEvent('market', ''));
+    await settle();
+    expect(noteTitles()).toEqual(['**market** 市场']);
+    expect(render).toHaveBeenCalledTimes(2);
+  });
+});

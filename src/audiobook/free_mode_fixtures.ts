@@ -41,7 +41,11 @@ export function mountFree(world: World, apiHost: string, args: unknown = argsFor
 export async function openFree(world: World, apiHost: string, lines = 10, deps: DeziDiziraDeps = {}): Promise<Opened> {
   await seedBook(BOOK, lines);
   const opened = mountFree(world, apiHost, argsFor(), deps);
-  await until(() => opened.state.initComplete && world.sound.isPlaying(), 'the book to open and play');
+  // The audio-ready handling plays the stored place, goes back to it once more and rebuilds the marks: all of it has run.
+  await until(
+    () => opened.state.marksReady && world.sound.isPlaying() && seeks(world).length >= 2 && world.player.calls.at(-1) === 'play()',
+    'the book to open and play',
+  );
   await settle();
   return opened;
 }
