@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { startPeers, type Peers } from '../../test/peers';
 import { GG } from '../core/gg';
 import { addLogSink, setConsoleLogging } from '../core/logger';
-import { argsFor, BOOK, bookRecord, openWorld, seedBook, settle, until, useFakeClock, type World } from '../player/base_player_fixtures';
+import { BOOK, bookRecord, lineOf, openWorld, seedBook, settle, until, useFakeClock, type World } from '../player/base_player_fixtures';
 import { closeAll, key, mountFree, noteTitles, openFree, report, seeks } from './free_mode_fixtures';
 
 let peers: Peers;
@@ -179,15 +179,17 @@ describe('single-sentence playback', () => {
 
   it('steps to the next line masked and at normal speed, wrapping at the end; back stays on the first', async () => {
     const state = await single(3);
+    state.lineIndex = 2;
+    await state.playNext();
+    // The line model follows the spoken word while the line plays.
+    await report(world, 10_700);
     state.hideAtFirst = true;
     state.autoReplayLeft = 4;
     await world.sound.setPlaySpeed(0.75);
-    state.textLine.index = 2;
     await state.playNextSentence();
     await until(() => world.player.positionMs === 500, 'line 0');
     expect([state.lineIndex, state.autoReplayLeft, world.player.speed, GG.subtitleHidden]).toEqual([0, 0, 1, true]);
     GG.subtitleHidden = false;
-    // The line model follows the spoken word while the line plays.
     await report(world, 700);
     await state.playPreviousSentence();
     await settle();
@@ -233,5 +235,47 @@ describe('notes', () => {
     await settle();
     expect(noteTitles()).toEqual(['**market** 市场']);
     expect(render).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('with no book lines open', () => {
+  it.each([
+    ['the start-up lines box', 'default'],
+    ['an empty lines box', 'empty'],
+  ])('plays nothing from %s', async (_what, which) => {
+    vi.spyOn(GG.platform.background, 'registerOneOffTask').mockImplementation(() => {});
+    const { state } = mountFree(world, peers.urls.api);
+    await settle();
+    if (which === 'empty') {
+      await seedBook(BOOK, 0);
+      const { initBox2 } = await import('../core/stores');
+      await initBox2(BOOK);
+    }
+    state.lineIndex = 0;
+    await state.playNext();
+    await state.setABLoop();
+    expect(world.player.calls.filter((c) => c.startsWith('seek(') || c.startsWith('play('))).toEqual([]);
+  });
+});
+
+describe('the word list', () => {
+  it('opens with the book’s marked words and phrases and their sentences here', async () => {
+    const { state } = await openFree(world, peers.urls.api, 3);
+    const here = { uuid: BOOK, sentence: lineOf(1).line, time_start: 5.5, time_end: 10, lineindex: 1 };
+    await GG.markBox.putAll({
+      line: { word: 'line', mean: '行', marked: true, [BOOK]: '', [`${BOOK}#1`]: here, 'other#3': { uuid: 'other' } },
+      book: { word: 'book', mean: '书', marked: false, [BOOK]: '' },
+      number: { word: 'number', mean: '数字', marked: true, other: '' },
+    });
+    await GG.phraseBox.putAll({ 'of the': { word: 'of the', marked: true, [BOOK]: '' }, 'is line': true });
+    void state.openWordList();
+    await settle();
+    const top = state.context.navigator.topRoute;
+    expect(top?.name).toBe('/wordList');
+    expect(top?.arguments).toEqual([
+      { word: 'line', mean: '行', sentences: [here] },
+      { word: 'of the', mean: '', sentences: [] },
+    ]);
+    expect(world.sound.isPlaying()).toBe(false);
   });
 });

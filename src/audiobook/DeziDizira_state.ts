@@ -182,7 +182,8 @@ export class DeziDiziraState extends ScreenState<DeziDizira> {
   private readonly systemVolume: SystemVolume;
   private readonly accelerometer: Accelerometer;
   private readonly aiTimeoutMs: number | undefined;
-  private readonly timers = new ScreenTimers(() => this.mounted);
+  /** Every one-shot timer of this screen; all cancelled when it closes. */
+  readonly timers = new ScreenTimers(() => this.mounted);
   private readonly aiAbort = new AbortController();
   private aiRequests = 0;
   private stopMotion: (() => void) | null = null;
