@@ -77,6 +77,30 @@ describe('opening a book', () => {
   });
 });
 
+describe('continuous playback', () => {
+  it('takes each line over as it is spoken, counts a pass five lines before the end and scrolls a long line along', async () => {
+    const { state } = await openFree(world, peers.urls.api, 8);
+    state.sentenceScroll.attach({ scrollTop: 0, scrollHeight: 300, clientHeight: 100 });
+    const scroll = vi.spyOn(state.sentenceScroll, 'animateTo');
+    for (const ms of [15_800, 16_000]) await report(world, ms);
+    expect([state.lineIndex, GG.lineStartMs, GG.lineEndMs, state.sliderSeconds]).toEqual([3, 15_500, 20_000, 16]);
+    expect(GG.booksBox.get(key(':reps'))).toBe(1);
+    // Half-way through the line, the area goes to half of its extent over 300 ms.
+    await report(world, 17_750);
+    expect(scroll).toHaveBeenLastCalledWith(100, 300);
+  });
+
+  it.each([
+    [12_000, 10_000, 20_000, 0.2],
+    [9_000, 10_000, 20_000, 0],
+    [25_000, 10_000, 20_000, 1],
+    [10_000, 10_000, 10_000, 0],
+  ])('at %i ms a line from %i to %i ms is scrolled by the fraction %d', async (at, start, end, fraction) => {
+    const { sentenceScrollFraction } = await import('./DeziDizira_state');
+    expect(sentenceScrollFraction(at, start, end)).toBe(fraction);
+  });
+});
+
 describe('a book that is not ready', () => {
   it.each([
     [0, 'keep'],

@@ -197,6 +197,18 @@ describe('the volume-key remote', () => {
     sub.cancel();
   });
 
+  it('a read slower than the poll never counts one press twice', async () => {
+    const { state } = await open(true);
+    await state.setRemoteControl(true);
+    world.volume.readDelayMs = 450;
+    world.volume.press(0.4);
+    await wait(1000);
+    expect([world.sound.isPlaying(), world.volume.sets.length]).toEqual([false, 1]);
+    world.volume.readDelayMs = 0;
+    await wait(2000);
+    expect(world.sound.isPlaying()).toBe(false);
+  });
+
   it('volume down is a single click and rests the poll 2 s; presses meanwhile are seen as one', async () => {
     const { state } = await open(true);
     await state.setRemoteControl(true);
