@@ -111,6 +111,8 @@ export function SentencesEdit(props: { arguments?: unknown }): ReactNode {
             fontSize: '1.25rem',
             fontWeight: 600,
             textTransform: 'none',
+            whiteSpace: 'nowrap',
+            px: 0,
             pointerEvents: 'auto',
           }}
         >
