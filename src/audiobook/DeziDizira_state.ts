@@ -57,7 +57,6 @@ import { askChatGPT, type AiGoal } from './free_mode_ai';
 import { aiAnswerNote, headingNote, meaningNote, translationNote, translationTitle, wordTipsNote, wordTipsText } from './free_notes';
 import { VolumeRemote } from './volume_remote';
 
-export const FREE_MODE_ROUTE = '/DeziDizira';
 export const FREE_MODE_FAILED_TEXT = '下载文件出错，请在Youtube视频播放模式下，长按中文字幕，重新生成字幕文件。';
 /** A line stopped at its end plays again this long after the stop. */
 export const REPLAY_DELAY_MS = 1000;
