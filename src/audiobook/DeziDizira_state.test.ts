@@ -126,10 +126,12 @@ describe('a book that is not ready', () => {
   });
 
   it('shows the download, its failure in its own words, and opens the book once installed', async () => {
-    vi.spyOn(GG.platform.background, 'registerOneOffTask').mockImplementation(() => {});
+    const register = vi.spyOn(GG.platform.background, 'registerOneOffTask').mockImplementation(() => {});
     const { downloadPortListener } = await import('../core/download/listener');
     const { state } = mountFree(world, peers.urls.api);
-    await until(() => state.routeArguments.audiobook !== undefined && 'json' in (state.routeArguments.audiobook as object), 'the full record');
+    // The task reports only once it was registered.
+    await until(() => register.mock.calls.length === 1, 'the registration');
+    expect(state.routeArguments.audiobook).not.toHaveProperty('title');
     downloadPortListener({ event: 'downloadProgress', uuid: BOOK, received: 2048, length: 4096, filename: 'audio.mp3' });
     await settle(1);
     expect(state.statusText).toBe('[2 KB/4 KB] 正在下载...');
