@@ -7,6 +7,7 @@ import { WebAssetBundle, type AssetBundle } from './assets';
 import { OneOffTaskScheduler, type BackgroundScheduler } from './background';
 import { BrowserAudioPlayer, type AudioPlayer } from './audio';
 import { BrowserClipboard, type Clipboard } from './clipboard';
+import { BrowserClipPlayer, type ClipPlayer } from './clip_player';
 import { VibrationHaptics, type Haptics } from './haptics';
 import type { FileSystem } from './fs';
 import { OpfsFileSystem } from './fs_opfs';
@@ -43,6 +44,8 @@ export interface Platform {
   objectStore: (settings: ObjectStoreSettings) => ObjectStore;
   /** A new audio playlist player under the id; the app makes one (the sound service's). */
   audioPlayer: (id: string) => AudioPlayer;
+  /** A new audio clip player of the caller's own, apart from the sound service's player. */
+  clipPlayer: () => ClipPlayer;
   /** A new text-to-speech engine; the app makes one at start-up. */
   tts: () => TextToSpeech;
   /** A web machine-translation client of the service at `host`. */
@@ -77,6 +80,7 @@ export async function createBrowserPlatform(): Promise<Platform> {
     background: new OneOffTaskScheduler((name, e) => console.debug(`background task ${name} failed:`, e)),
     objectStore: createObjectStore,
     audioPlayer: (id: string) => new BrowserAudioPlayer(id),
+    clipPlayer: () => new BrowserClipPlayer(),
     tts: createBrowserTts,
     translator: (host: string) => new WebMachineTranslator(host, createHttpClient()),
     webAuth: new PopupWebAuthSession(),

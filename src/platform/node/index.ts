@@ -5,6 +5,7 @@ import { FakeAccelerometer } from './accelerometer';
 import { NodeAssetBundle } from './assets';
 import { FakeAudioPlayer } from './audio';
 import { MemoryClipboard } from './clipboard';
+import { FakeClipPlayer } from './clip_player';
 import { RecordingHaptics } from './haptics';
 import { NodeFileSystem } from './fs';
 import { nodeIsolateNameServer } from './isolate_names';
@@ -38,7 +39,9 @@ export async function createNodePlatform(opts: NodePlatformOptions = {}) {
   } else {
     fs = await NodeFileSystem.temp();
   }
-  return {
+  /** Every clip player made, oldest first. */
+  const clipPlayers: FakeClipPlayer[] = [];
+  const platform = {
     fs,
     prefs: new MemoryPreferences(),
     secure: new MemorySecureStore(),
@@ -50,6 +53,11 @@ export async function createNodePlatform(opts: NodePlatformOptions = {}) {
     background: new OneOffTaskScheduler(),
     objectStore: createNodeObjectStore,
     audioPlayer: (id: string) => new FakeAudioPlayer(id),
+    clipPlayer: () => {
+      const player = new FakeClipPlayer();
+      clipPlayers.push(player);
+      return player;
+    },
     tts: () => new FakeTextToSpeech(),
     translator: (host: string) => createNodeTranslator(host, opts.http),
     webAuth: new ScriptedWebAuthSession(),
@@ -63,6 +71,7 @@ export async function createNodePlatform(opts: NodePlatformOptions = {}) {
     videoMetadata: ((host: string, apiKey: string) =>
       new PlayerApiVideoMetadata(createHttpClient(opts.http), host, apiKey)) as (host: string, apiKey: string) => VideoMetadataClient,
   } satisfies Platform;
+  return Object.assign(platform, { clipPlayers });
 }
 
 export type NodePlatform = Awaited<ReturnType<typeof createNodePlatform>>;
