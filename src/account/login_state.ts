@@ -5,7 +5,6 @@
  */
 import { config } from '../config';
 import { analyticsClient } from '../core/analytics';
-import { saveCheckPoint } from '../core/checkpoint';
 import { GG, logger } from '../core/gg';
 import { textForm } from '../core/logger';
 import { PrefKeys } from '../core/pref_keys';
@@ -14,7 +13,7 @@ import { isSafeName } from '../core/utils/safe_name';
 import type { HttpClient } from '../platform/http';
 import type { UrlLauncher } from '../platform/url_launcher';
 import { ScreenState } from '../ui/screen_state';
-import { switchUserBoxes } from './user_boxes';
+import { SIGN_IN_INCOMPLETE_TEXT, switchSession } from './session_switch';
 
 /** The one-shot request for the old form, written by the benefits page. */
 export const SHOW_OLD_LOGIN_PAGE = 'showOldLoginPage';
@@ -180,25 +179,20 @@ export class LoginPageState extends ScreenState<null> {
       return;
     }
 
+    this.deps.capture('login_success', { method: 'password' });
     try {
-      this.deps.capture('login_success', { method: 'password' });
-      GG.apiToken = token;
-      GG.checkPoint.inPlayer = false;
-      await saveCheckPoint();
       await loading.showSuccess(`Successfully logged in.\nIt took ${secondsText(this.deps.now() - started)} seconds.`);
-      await GG.prefs.setString(PrefKeys.username, lower);
-      await GG.platform.secure.write(PrefKeys.apiToken, token);
       // A password sign-in: the token check must not treat this token as an OpenID one.
-      await GG.prefs.setBool(PrefKeys.isOAuth2Login, false);
-      GG.userName = lower;
-      await switchUserBoxes(lower);
-      this._showOldLoginForm = false;
-      if (this.mounted) replaceAllWithHome(this);
-      await loading.dismiss();
+      await switchSession({ token, userName: lower, openId: false });
     } catch (e) {
       logger.debug(`login failed: ${textForm(e)}`);
-      await loading.showError('🧐 Username or Password Error', { dismissOnTap: true });
+      // The server took the password: only the switch on this device failed.
+      await loading.showError(SIGN_IN_INCOMPLETE_TEXT, { dismissOnTap: true });
+      return;
     }
+    this._showOldLoginForm = false;
+    if (this.mounted) replaceAllWithHome(this);
+    await loading.dismiss();
   }
 
   /** "Log Out". */
