@@ -2,8 +2,9 @@
  * The object store peer: an S3-compatible server (`@20minutes/s3rver`) that
  * checks SigV4 signatures, holding the sample books in the bucket
  * "tavlo-books" and an empty backup bucket. Only the build's key pairs are
- * known to it, and a request that is not signed at all is refused, as the
- * real store refuses anonymous reads of these buckets. Its files live in a
+ * known to it, each limited to its own bucket and operations, and a request
+ * that is not signed at all is refused, as the real store refuses anonymous
+ * reads of these buckets. Its files live in a
  * temp folder of its own, removed on close.
  */
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -74,15 +75,6 @@ function isSigned(req: IncomingMessage): boolean {
   return query.has('X-Amz-Algorithm') || query.has('Signature');
 }
 
-function refuseUnsigned(res: ServerResponse): void {
-  const body =
-    '<?xml version="1.0" encoding="UTF-8"?>\n<Error><Code>AccessDenied</Code><Message>Anonymous access is not allowed.</Message></Error>';
-  res.statusCode = 403;
-  res.setHeader('Content-Type', 'application/xml');
-  res.setHeader('Content-Length', Buffer.byteLength(body));
-  res.end(body);
-}
-
 function keyPairs(): [string, string][] {
   return [
     [config.downloadAccessKeyId, config.downloadSecretAccessKey],
@@ -90,9 +82,64 @@ function keyPairs(): [string, string][] {
   ];
 }
 
+/** What one key pair may do: object requests in its own buckets only, no listing, no bucket changes. */
+interface Grant {
+  buckets: ReadonlySet<string>;
+  methods: ReadonlySet<string>;
+}
+
+/**
+ * The download pair reads the books; the backup pair reads, writes, copies and
+ * removes backups. Neither reaches the other's bucket, so a test against this
+ * store fails when the app signs with the wrong pair.
+ */
+function grants(booksBuckets: readonly string[]): Map<string, Grant> {
+  return new Map([
+    [config.downloadAccessKeyId, { buckets: new Set(booksBuckets), methods: new Set(['GET', 'HEAD']) }],
+    [config.backupAccessKeyId, { buckets: new Set([config.backupBucket]), methods: new Set(['GET', 'HEAD', 'PUT', 'DELETE']) }],
+  ]);
+}
+
+/** The access key id a request is signed with, from its header or its presigned query. */
+function accessKeyOf(req: IncomingMessage, url: URL): string | undefined {
+  const header = req.headers.authorization;
+  const credential = header ? /Credential=([^/,\s]+)\//.exec(header)?.[1] : url.searchParams.get('X-Amz-Credential')?.split('/')[0];
+  return credential ?? undefined;
+}
+
+/** The bucket and key of a path-style object request; no key for a bucket or service request. */
+function objectOf(pathname: string): { bucket: string; key: string } {
+  const [, bucket = '', ...rest] = pathname.split('/');
+  return { bucket: decodeURIComponent(bucket), key: rest.join('/') };
+}
+
+/** Null when the grant allows the request, else why it does not. */
+function refusal(req: IncomingMessage, url: URL, grant: Grant | undefined): string | null {
+  if (!grant) return null; // An unknown key: the store itself refuses it.
+  const { bucket, key } = objectOf(url.pathname);
+  const method = (req.method ?? 'GET').toUpperCase();
+  if (key === '' || !grant.buckets.has(bucket) || !grant.methods.has(method)) return `this key pair may not ${method} ${url.pathname}`;
+  const copySource = req.headers['x-amz-copy-source'];
+  if (copySource !== undefined) {
+    const source = objectOf('/' + decodeURIComponent(String(copySource)).replace(/^\/+/, ''));
+    if (method !== 'PUT' || source.key === '' || !grant.buckets.has(source.bucket)) return 'this key pair may not copy from that bucket';
+  }
+  return null;
+}
+
+function refuse(res: ServerResponse, message: string): void {
+  const body = `<?xml version="1.0" encoding="UTF-8"?>\n<Error><Code>AccessDenied</Code><Message>${message.replace(/[<>&]/g, '')}</Message></Error>`;
+  res.statusCode = 403;
+  res.setHeader('Content-Type', 'application/xml');
+  res.setHeader('Content-Length', Buffer.byteLength(body));
+  res.end(body);
+}
+
 export async function startObjectStore(port: number): Promise<ObjectStorePeer> {
   const directory = mkdtempSync(join(tmpdir(), 'tavlo-s3-'));
-  const buckets = [...new Set([config.booksBucket, config.backupBucket, ...sampleBooks().map((b) => b.objects[0].bucket)])];
+  const booksBuckets = [...new Set([config.booksBucket, ...sampleBooks().map((b) => b.objects[0].bucket)])];
+  const buckets = [...booksBuckets, config.backupBucket];
+  const allowed = grants(booksBuckets);
   const app = new S3rver({
     silent: true,
     directory,
@@ -128,7 +175,9 @@ export async function startObjectStore(port: number): Promise<ObjectStorePeer> {
       headers: req.headers,
       body: undefined,
     });
-    if (!isSigned(req)) return refuseUnsigned(res);
+    if (!isSigned(req)) return refuse(res, 'Anonymous access is not allowed.');
+    const why = refusal(req, url, allowed.get(accessKeyOf(req, url) ?? ''));
+    if (why) return refuse(res, why);
     handle(req, res);
   });
 
