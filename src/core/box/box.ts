@@ -13,6 +13,7 @@
  * - The file is only appended to, truncated (recovery, clear) or replaced whole
  *   by a compacted copy, so a torn write can lose at most its own frames.
  */
+import { config } from '../../config';
 import type { FileHandle, FileSystem } from '../../platform/fs';
 import { joinPath } from '../../platform/fs';
 import { safeName } from '../utils/safe_name';
@@ -21,12 +22,18 @@ import { EntryTable } from './entry_table';
 import { BoxClosedError, CompactionError } from './errors';
 import { compareKeys, numberOf, type BoxKey, type BoxObject, type BoxValue } from './values';
 
+/** A dot and a few letters or digits: the extension becomes part of file and object names. */
+function boxFileExtension(text: string): string {
+  if (!/^\.[A-Za-z0-9]{1,16}$/.test(text)) throw new Error(`not a box file extension: ${JSON.stringify(text)}`);
+  return text;
+}
+
 /**
- * Extension of box files. Per-user box files keep their names in the object
- * store and are merged with other installations' copies, so it must stay the
- * same everywhere.
+ * Extension of box files, a build setting. Per-user box files keep their
+ * names in the object store and are merged with other installations' copies,
+ * so it must stay the same everywhere they travel.
  */
-export const BOX_FILE_EXTENSION = '.hive';
+export const BOX_FILE_EXTENSION = boxFileExtension(config.boxFileExtension);
 
 /** A box compacts itself after a write once it holds more obsolete frames than this... */
 export const AUTO_COMPACT_MIN_OBSOLETE = 60;
