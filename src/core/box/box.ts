@@ -73,7 +73,8 @@ interface Job {
  * it files (`DELETED` for a deletion frame).
  */
 type WriteOp = Job & { kind: 'write'; batch: FrameBatch; ids: number[]; filed: (BoxValue | typeof DELETED)[]; started: boolean };
-type Op = WriteOp | (Job & { kind: 'clear'; ids: number[] }) | (Job & { kind: 'flush' | 'compact' | 'close' });
+type SnapshotOp = Job & { kind: 'snapshot'; bytes: Uint8Array };
+type Op = WriteOp | SnapshotOp | (Job & { kind: 'clear'; ids: number[] }) | (Job & { kind: 'flush' | 'compact' | 'close' });
 
 function job(): Job {
   let resolve!: () => void;
@@ -330,6 +331,20 @@ export class Box {
     return this.enqueueChecked('flush');
   }
 
+  /**
+   * The box file's bytes once every change queued before the call is written
+   * and flushed: one read in the box's own queue, so no later change is half
+   * in it. What another installation reads back is exactly these bytes.
+   */
+  async snapshot(): Promise<Uint8Array> {
+    this.assertOpen();
+    const op: SnapshotOp = { kind: 'snapshot', bytes: new Uint8Array(0), ...job() };
+    this.queue.push(op);
+    void this.drain();
+    await op.done;
+    return op.bytes;
+  }
+
   /** Finishes the queued work, closes the file and removes the lock file. Closing twice is harmless. */
   close(): Promise<void> {
     if (this.closing) return this.closing;
@@ -444,6 +459,10 @@ export class Box {
         return this.runClear(op.ids);
       case 'flush':
         return this.handle.flush();
+      case 'snapshot':
+        await this.handle.flush();
+        op.bytes = this.fileEnd > 0 ? await this.handle.read(0, this.fileEnd) : new Uint8Array(0);
+        return;
       case 'compact':
         return this.runCompact();
       case 'close':
