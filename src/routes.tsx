@@ -15,6 +15,9 @@ const LoginPage = lazyScreen(() => import('./account/login').then((m) => m.Login
 const LoopPlayer = lazyScreen(() => import('./audiobook/loop_player').then((m) => m.LoopPlayer));
 const UserMigrationPage = lazyScreen(() => import('./account/user_migration_page').then((m) => m.UserMigrationRoute));
 const AccountBenefitsPage = lazyScreen(() => import('./account/account_benefits').then((m) => m.AccountBenefitsPage));
+const SignupPage = lazyScreen(() => import('./account/signup').then((m) => m.SignupPage));
+const IntroScreen = lazyScreen(() => import('./account/intro').then((m) => m.IntroScreen));
+const ForgotPassword = lazyScreen(() => import('./account/forgot_password').then((m) => m.ForgotPassword));
 
 /** Sends a signed-out user from "/" to the login screen; read when "/" is opened, so a later sign-out counts next time. */
 export class CheckLoginMiddleware implements RouteMiddleware {
@@ -52,7 +55,10 @@ function buildPages(): RouteDefinition[] {
     { name: '/home', builder: () => <HomePage /> },
     { name: '/LoopPlayer', builder: (args) => <LoopPlayer arguments={args} /> },
     { name: '/login', builder: () => <LoginPage /> },
+    { name: '/signup', builder: (args) => <SignupPage arguments={args} /> },
     { name: '/user_migration', builder: (args) => <UserMigrationPage arguments={args} /> },
+    { name: '/intro', builder: () => <IntroScreen /> },
+    { name: '/forgot_password', builder: () => <ForgotPassword /> },
     { name: '/AccountBenefitsPage', builder: () => <AccountBenefitsPage /> },
   ];
 }
