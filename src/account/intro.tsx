@@ -177,7 +177,7 @@ export function IntroScreen(): ReactNode {
       >
         {[<FirstPage key="welcome" state={state} />, ...questions.map((q, i) => <QuestionPage key={q.title} state={state} q={q} last={i === questions.length - 1} />)].map(
           (page, i) => (
-            <Box key={i} sx={{ flex: '0 0 100%', height: '100%', scrollSnapAlign: 'start' }}>
+            <Box key={i} data-testid={`intro-page-${i}`} sx={{ flex: '0 0 100%', height: '100%', scrollSnapAlign: 'start' }}>
               {page}
             </Box>
           ),
