@@ -18,6 +18,10 @@ const AccountBenefitsPage = lazyScreen(() => import('./account/account_benefits'
 const SignupPage = lazyScreen(() => import('./account/signup').then((m) => m.SignupPage));
 const IntroScreen = lazyScreen(() => import('./account/intro').then((m) => m.IntroScreen));
 const ForgotPassword = lazyScreen(() => import('./account/forgot_password').then((m) => m.ForgotPassword));
+const SentencesEdit = lazyScreen(() => import('./player/sentences_edit').then((m) => m.SentencesEdit));
+const ShowMore = lazyScreen(() => import('./home/show_more').then((m) => m.ShowMore));
+const ABSettingPage = lazyScreen(() => import('./player/ab_setting').then((m) => m.ABSettingPage));
+const TextNote = lazyScreen(() => import('./player/markdown').then((m) => m.TextNote));
 
 /** Sends a signed-out user from "/" to the login screen; read when "/" is opened, so a later sign-out counts next time. */
 export class CheckLoginMiddleware implements RouteMiddleware {
@@ -53,13 +57,17 @@ function buildPages(): RouteDefinition[] {
   return [
     { name: '/', builder: () => <HomePage />, middlewares: [new CheckLoginMiddleware()] },
     { name: '/home', builder: () => <HomePage /> },
+    { name: '/SentencesEdit', builder: (args) => <SentencesEdit arguments={args} /> },
     { name: '/LoopPlayer', builder: (args) => <LoopPlayer arguments={args} /> },
     { name: '/login', builder: () => <LoginPage /> },
     { name: '/signup', builder: (args) => <SignupPage arguments={args} /> },
     { name: '/user_migration', builder: (args) => <UserMigrationPage arguments={args} /> },
     { name: '/intro', builder: () => <IntroScreen /> },
     { name: '/forgot_password', builder: () => <ForgotPassword /> },
+    { name: '/ShowMore', builder: (args) => <ShowMore arguments={args} />, transition: 'slideFromTop' },
+    { name: '/ABSettingPage', builder: () => <ABSettingPage /> },
     { name: '/AccountBenefitsPage', builder: () => <AccountBenefitsPage /> },
+    { name: '/textnote', builder: (args) => <TextNote arguments={args} />, transition: 'fullscreenDialog' },
   ];
 }
 
