@@ -104,6 +104,11 @@ function buildSettings() {
     /** Key pair of the users' backups, kept apart from the download pair. */
     backupAccessKeyId: readSetting('VITE_S3_BACKUP_ACCESS_KEY_ID', 'LOCALDEMOBACKUPKEY00'),
     backupSecretAccessKey: readSetting('VITE_S3_BACKUP_SECRET_ACCESS_KEY', 'local-demo-backup-secret-key-00000000000'),
+    /**
+     * Extension of box files. The backups name their objects by the box files'
+     * names, so installations that share backups must share this value.
+     */
+    boxFileExtension: readSetting('VITE_BOX_FILE_EXTENSION', '.hive'),
     oidcIssuer: readSetting('VITE_OIDC_ISSUER', localPeerUrl('oidc')),
     oidcClientId: readSetting('VITE_OIDC_CLIENT_ID', '5b0c3f3e-7a51-4c1e-9d0a-1f2e3d4c5b6a'),
     /** Path on the app's own origin where the provider sends the user back. */

@@ -15,6 +15,9 @@ const LoginPage = lazyScreen(() => import('./account/login').then((m) => m.Login
 const LoopPlayer = lazyScreen(() => import('./audiobook/loop_player').then((m) => m.LoopPlayer));
 const UserMigrationPage = lazyScreen(() => import('./account/user_migration_page').then((m) => m.UserMigrationRoute));
 const AccountBenefitsPage = lazyScreen(() => import('./account/account_benefits').then((m) => m.AccountBenefitsPage));
+const SignupPage = lazyScreen(() => import('./account/signup').then((m) => m.SignupPage));
+const IntroScreen = lazyScreen(() => import('./account/intro').then((m) => m.IntroScreen));
+const ForgotPassword = lazyScreen(() => import('./account/forgot_password').then((m) => m.ForgotPassword));
 const SentencesEdit = lazyScreen(() => import('./player/sentences_edit').then((m) => m.SentencesEdit));
 const ShowMore = lazyScreen(() => import('./home/show_more').then((m) => m.ShowMore));
 const ABSettingPage = lazyScreen(() => import('./player/ab_setting').then((m) => m.ABSettingPage));
@@ -57,7 +60,10 @@ function buildPages(): RouteDefinition[] {
     { name: '/SentencesEdit', builder: (args) => <SentencesEdit arguments={args} /> },
     { name: '/LoopPlayer', builder: (args) => <LoopPlayer arguments={args} /> },
     { name: '/login', builder: () => <LoginPage /> },
+    { name: '/signup', builder: (args) => <SignupPage arguments={args} /> },
     { name: '/user_migration', builder: (args) => <UserMigrationPage arguments={args} /> },
+    { name: '/intro', builder: () => <IntroScreen /> },
+    { name: '/forgot_password', builder: () => <ForgotPassword /> },
     { name: '/ShowMore', builder: (args) => <ShowMore arguments={args} />, transition: 'slideFromTop' },
     { name: '/ABSettingPage', builder: () => <ABSettingPage /> },
     { name: '/AccountBenefitsPage', builder: () => <AccountBenefitsPage /> },

@@ -47,6 +47,8 @@ export interface HttpRequest {
 
 export interface HttpResponse<T = unknown> {
   status: number;
+  /** The reason phrase; empty where the protocol carries none (HTTP/2), absent for a reply from a cache. */
+  statusText?: string;
   /** Header names in lower case. */
   headers: Record<string, string>;
   data: T;
@@ -348,7 +350,7 @@ export class HttpClient {
 
       const resHeaders: Record<string, string> = {};
       res.headers.forEach((v, k) => (resHeaders[k.toLowerCase()] = v));
-      const response: HttpResponse = { status: res.status, headers: resHeaders, data: raw, url: res.url || req.url, request: req };
+      const response: HttpResponse = { status: res.status, statusText: res.statusText, headers: resHeaders, data: raw, url: res.url || req.url, request: req };
       this.log(`<-- ${res.status} ${req.method} ${shownUrl} (${Date.now() - started} ms)`);
 
       const accepted = req.validateStatus(res.status);
