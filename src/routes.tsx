@@ -14,6 +14,7 @@ const HomePage = lazyScreen(() => import('./home/home').then((m) => m.HomePage))
 const LoginPage = lazyScreen(() => import('./account/login').then((m) => m.LoginPage));
 const LoopPlayer = lazyScreen(() => import('./audiobook/loop_player').then((m) => m.LoopPlayer));
 const MarkAsUnclear = lazyScreen(() => import('./audiobook/mark_as_unclear').then((m) => m.MarkAsUnclear));
+const RepeatUnclear = lazyScreen(() => import('./audiobook/repeat_unclear').then((m) => m.RepeatUnclear));
 const UserMigrationPage = lazyScreen(() => import('./account/user_migration_page').then((m) => m.UserMigrationRoute));
 const AccountBenefitsPage = lazyScreen(() => import('./account/account_benefits').then((m) => m.AccountBenefitsPage));
 
@@ -53,6 +54,7 @@ function buildPages(): RouteDefinition[] {
     { name: '/home', builder: () => <HomePage /> },
     { name: '/LoopPlayer', builder: (args) => <LoopPlayer arguments={args} /> },
     { name: '/MarkAsUnclear', builder: (args) => <MarkAsUnclear arguments={args} /> },
+    { name: '/RepeatUnclear', builder: (args) => <RepeatUnclear arguments={args} /> },
     { name: '/login', builder: () => <LoginPage /> },
     { name: '/user_migration', builder: (args) => <UserMigrationPage arguments={args} /> },
     { name: '/AccountBenefitsPage', builder: () => <AccountBenefitsPage /> },

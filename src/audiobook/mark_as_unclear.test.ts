@@ -4,10 +4,9 @@ import { AudioUpdateEvent } from '../core/events';
 import { eventBus, GG } from '../core/gg';
 import { setConsoleLogging } from '../core/logger';
 import { argsFor, BOOK, openWorld, seedBook, settle, until, useFakeClock, type World } from '../player/base_player_fixtures';
-import { PLAYER_STATE_DELAY_MS } from '../player/base_player_state';
 import { bookmarksKey } from '../player/bookmarks';
 import { MarkAsUnclearState, RESUME_AFTER_MARK_MS, RESUME_DELAY_MS } from './mark_as_unclear';
-import { markingNavigator, marksOf, mountIn, outsidePause, playCalls, seedMarks, untilPlaying } from './marking-fixtures';
+import { markingNavigator, marksOf, mountIn, outsidePause, playCalls, seedMarks, untilListening } from './marking-fixtures';
 
 let peers: Peers;
 let world: World;
@@ -40,13 +39,8 @@ const OTHER = '0b6f2a8e-5a57-4d5c-9e0e-2f1f4b7c9d10';
 async function listening(lines = 10): Promise<MarkAsUnclearState> {
   await seedBook(BOOK, lines);
   const state = new MarkAsUnclearState({ arguments: argsFor() }, { apiHost: peers.urls.api });
-  mountIn(markingNavigator(), '/MarkAsUnclear', argsFor(), state);
   open.push(state);
-  await untilPlaying(world, state);
-  await vi.advanceTimersByTimeAsync(PLAYER_STATE_DELAY_MS + RESUME_DELAY_MS);
-  await settle();
-  expect(state.pauseMarkSubscription).toBeDefined();
-  expect(world.sound.isPlaying()).toBe(true);
+  await untilListening(world, state, () => mountIn(markingNavigator(), '/MarkAsUnclear', argsFor(), state));
   return state;
 }
 
@@ -111,8 +105,11 @@ describe('pauses mark the line and playback resumes', () => {
   it('the pause of the screen’s own start marks nothing, also when the audio becomes ready after the listener is made', async () => {
     const state = await listening();
     // As after a download: the book readied again with the listener already in place.
+    const hook = vi.spyOn(state, 'onAudioReadyExtra');
+    const before = hook.mock.calls.length;
     eventBus.fire(new AudioUpdateEvent(world.player.current!));
-    await until(() => world.player.calls.slice(-3).includes('pause()'), 'the audio-ready pause');
+    await until(() => hook.mock.calls.length > before, 'the audio-ready handling');
+    await settle();
     await vi.advanceTimersByTimeAsync(RESUME_DELAY_MS + RESUME_AFTER_MARK_MS);
     await settle();
     expect(marksOf(BOOK)).toEqual({});

@@ -5,8 +5,10 @@
  */
 import { PlayerStateEvent } from '../core/events';
 import { eventBus, GG } from '../core/gg';
+import { vi } from 'vitest';
 import { contextFor, settle, until, type World } from '../player/base_player_fixtures';
-import type { BasePlayerState } from '../player/base_player_state';
+import { PLAYER_STATE_DELAY_MS, type BasePlayerState } from '../player/base_player_state';
+import type { MarkAsUnclearState } from './mark_as_unclear';
 import { StackNavigator, type Route } from '../ui/navigator';
 import { unclearKey } from './unclear_marks';
 
@@ -66,7 +68,32 @@ export function playCalls(world: World): number {
   return world.player.calls.filter((c) => c === 'play()').length;
 }
 
-/** Waits until the screen has handled the audio-ready event and its first line plays. */
-export async function untilPlaying(world: World, state: BasePlayerState, what = 'the first line to play'): Promise<void> {
-  await until(() => state.initComplete && world.sound.isPlaying(), what);
+
+/**
+ * Tells whether the base has called the mode's audio-ready hook; set up
+ * before the screen is mounted. The hook is where a mode's own timers start,
+ * so a test lets the clock run only once it has been reached.
+ */
+export function watchAudioReadyHook(state: BasePlayerState): () => boolean {
+  const spy = vi.spyOn(state, 'onAudioReadyExtra');
+  return () => spy.mock.calls.length > 0;
+}
+
+/** Mounts `mount()`'s screen and waits (in real time) until its audio-ready hook ran. */
+export async function untilAudioReadyHook(state: BasePlayerState, mount: () => void): Promise<void> {
+  const reached = watchAudioReadyHook(state);
+  mount();
+  await until(reached, 'the audio-ready handling');
+  await settle();
+}
+
+/**
+ * The mark-as-unclear screen, its audio-ready hook reached: after the
+ * listener's delay it has its pause-mark listener and plays on.
+ */
+export async function untilListening(world: World, state: MarkAsUnclearState, mount: () => void): Promise<void> {
+  await untilAudioReadyHook(state, mount);
+  await vi.advanceTimersByTimeAsync(PLAYER_STATE_DELAY_MS);
+  await settle();
+  await until(() => state.pauseMarkSubscription !== undefined && world.sound.isPlaying(), 'the pause-mark listener');
 }
