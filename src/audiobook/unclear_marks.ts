@@ -54,14 +54,16 @@ export async function clearUnclearMarks(uuid: string): Promise<void> {
 export function updateMarkedLines(): number[] {
   updateIndices();
   const lines = GG.linesBox;
-  if (lines?.isOpen && isBookFile(lines.path, GG.currentUuid)) GG.lineIndices = GG.lineIndices.filter((i) => i < lines.length);
+  if (linesAreBooks(GG.currentUuid)) GG.lineIndices = GG.lineIndices.filter((i) => i < lines.length);
   return GG.lineIndices;
 }
 
-/** The path lies in the book's folder (the lines box is this book's, not the start-up one or another book's). */
-function isBookFile(path: string, uuid: string): boolean {
+/** The open lines box is the book's own (not the start-up one, nor another book's). */
+export function linesAreBooks(uuid: string): boolean {
+  const lines = GG.linesBox;
+  if (!lines?.isOpen || uuid === '') return false;
   try {
-    return uuid !== '' && path.startsWith(bookFolder(uuid) + '/');
+    return lines.path.startsWith(bookFolder(uuid) + '/');
   } catch {
     // A uuid that cannot name a folder has no book folder.
     return false;
