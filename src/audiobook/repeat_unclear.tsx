@@ -244,7 +244,7 @@ function MarksSlider({ state }: { state: RepeatUnclearState }): ReactNode {
   const layout = state.marksSliderLayout();
   if (layout.hidden) return <Box data-testid="marks-slider-empty" sx={{ width: 0, height: 0 }} />;
   return (
-    <Box data-testid="marks-slider" data-no-panel-drag sx={{ flex: 1, minWidth: 0, px: 4, display: 'flex', alignItems: 'center', height: 48 }}>
+    <Box data-testid="marks-slider" data-no-panel-drag sx={{ flex: 1, minWidth: 0, px: '40px', display: 'flex', alignItems: 'center', height: 48 }}>
       <ThumbLabel.Provider value={layout.label}>
         <Slider
           aria-label="标记句"

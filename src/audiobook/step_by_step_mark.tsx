@@ -256,7 +256,12 @@ function Card({ index, children, below }: { index: 0 | 1 | 2 | 3; children?: Rea
   const theme = useTheme();
   const card = CARDS[index];
   return (
-    <Box data-testid={`step-card-${index + 1}`} sx={{ m: '20px', p: '20px', width: 'calc(100% - 40px)', boxSizing: 'border-box', alignSelf: 'center', ...cardShadow(theme) }}>
+    <Box
+      data-testid={`step-card-${index + 1}`}
+      // The shared decoration is plain CSS (its radius in pixels), not the kit's theme units.
+      style={cardShadow(theme)}
+      sx={{ m: '20px', p: '20px', width: 'calc(100% - 40px)', boxSizing: 'border-box', alignSelf: 'center', flex: 'none' }}
+    >
       <Box sx={{ display: 'flex', alignItems: 'flex-start' }}>
         <Icon path={card.icon} size={35} />
         <Box sx={{ width: 10, flex: 'none' }} />

@@ -118,6 +118,7 @@ test('lines marked while listening are the only ones repeated, and play back to 
   await expect(steps).toBeVisible();
   await expect(repeat).toBeHidden();
   await expect(page.getByTestId('mark-total')).toHaveText('标注总数：2句');
+  await shot(page, testInfo, 'step-by-step-mark');
   expect((await page.evaluate(() => window.__tavloPlayer!.routeNames())).slice(-2)).toEqual(['/MarkAsUnclear', '/StepByStepMark']);
 
   // "播放": the marked lines back to back, each followed by two seconds of the silence clip, while the book audio is paused.
@@ -150,7 +151,6 @@ test('lines marked while listening are the only ones repeated, and play back to 
       { timeout: 20_000, intervals: [100] },
     )
     .toEqual([0, 1, 2]);
-  await shot(page, testInfo, 'step-by-step-mark');
   await page.getByTestId('play-all').tap();
   await expect(page.getByTestId('play-all')).toHaveAttribute('data-icon', 'play');
   expect((await clips()).playing).toBe(false);
