@@ -53,6 +53,9 @@ import { fetchAudiobook, fetchImportStatus, isJsonMap, putHistory, type JsonMap 
 import { FocusNode } from './focus_node';
 import { AiChannel } from './ai_channel';
 import { showAiSheet } from './ai_menu_sheet';
+import { PlayerSheets } from './player_sheets';
+import { showPlaymodesSheet } from '../core/play_modes_sheet';
+import { openAiMenuEditor } from '../vocab/ai_menu_editor_route';
 import { BottomBar } from './bottom_bar';
 import { ChatViewBuilder } from './chat_view_builder';
 import { NotesController, NotesScrollController, type NoteEntry } from './notes';
@@ -205,6 +208,8 @@ export abstract class BasePlayerState<W extends BasePlayer = BasePlayer> extends
   /** The notes operations and the AI channel (the socket above is its connection). */
   readonly notesController: NotesController;
   readonly questionBar: QuestionBar;
+  /** The top bar's sheets (player_sheets.tsx). */
+  readonly sheets: PlayerSheets;
 
   protected readonly systemVolume: SystemVolume;
   /** The book this screen opened; its close-time values are saved under it. */
@@ -226,6 +231,7 @@ export abstract class BasePlayerState<W extends BasePlayer = BasePlayer> extends
     this.socket = channel.socket;
     this.notesController = new NotesController({ channel, notesScroll: this.notesScroll, askController: this.askController });
     this.questionBar = new QuestionBar(this, (fn) => this.setState(fn));
+    this.sheets = new PlayerSheets(this, () => this.systemVolume);
   }
 
   // ---------------------------------------------------------------------------
@@ -321,7 +327,32 @@ export abstract class BasePlayerState<W extends BasePlayer = BasePlayer> extends
 
   /** The AI menu sheet (ai_menu_sheet.tsx). */
   showAiSheet(context: BuildContext | null): Promise<void> {
-    return showAiSheet(context, { currentLine: () => this.currentLineText(), askQuestion: (q) => this.askQuestion(q) });
+    return showAiSheet(context, {
+      currentLine: () => this.currentLineText(),
+      askQuestion: (q) => this.askQuestion(q),
+      openMenuEditor: () => {
+        const navigator = context?.navigator ?? this.contextOrNull()?.navigator;
+        if (navigator) void openAiMenuEditor(navigator);
+      },
+    });
+  }
+
+  // The top bar's sheets.
+
+  showTimerSetting(context: BuildContext): Promise<void> {
+    return this.sheets.showTimerSetting(context);
+  }
+
+  showBookmarkSheet(context: BuildContext): Promise<void> {
+    return this.sheets.showBookmarkSheet(context);
+  }
+
+  showSettingSheet(context: BuildContext): Promise<void> {
+    return this.sheets.showSettingSheet(context);
+  }
+
+  showPlaymodesSheet(context: BuildContext, audiobook: AudiobookRecord): Promise<void> {
+    return showPlaymodesSheet(context, audiobook);
   }
 
   async openWordList(): Promise<void> {}
