@@ -8,10 +8,7 @@ import { mdiCog, mdiLayersOutline } from '@mdi/js';
 import { logger } from '../core/gg';
 import { textForm } from '../core/logger';
 import type { BasePlayerState } from '../player/base_player_state';
-import type { PlayerSheets } from '../player/player_layout';
 import { Icon } from '../ui/icon';
-
-type SheetsState = BasePlayerState & Partial<PlayerSheets>;
 
 const logFailure = (what: string) => (e: unknown) => logger.debug(`${what}: ${textForm(e)}`);
 
@@ -19,14 +16,10 @@ const logFailure = (what: string) => (e: unknown) => logger.debug(`${what}: ${te
 export const barLineSx = { borderBottom: '1px solid', borderColor: 'divider' } as const;
 
 /** Settings (the settings sheet) and play modes (after `onShowMore`, the play-mode sheet for the book). */
-export function ModeBarActions({ state }: { state: SheetsState }): ReactNode {
-  const settings = () => {
-    if (!state.showSettingSheet) return logger.debug('showSettingSheet: no sheet to open');
-    Promise.resolve(state.showSettingSheet(state.context)).catch(logFailure('showSettingSheet'));
-  };
+export function ModeBarActions({ state }: { state: BasePlayerState }): ReactNode {
+  const settings = () => void state.showSettingSheet(state.context).catch(logFailure('showSettingSheet'));
   const playModes = async () => {
     await state.onShowMore();
-    if (!state.showPlaymodesSheet) return logger.debug('showPlaymodesSheet: no sheet to open');
     await state.showPlaymodesSheet(state.context, state.audiobook);
   };
   return (
