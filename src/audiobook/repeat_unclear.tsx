@@ -322,7 +322,7 @@ function TopBar2({ state }: { state: RepeatUnclearState }): ReactNode {
         <IconButton aria-label="单步纯听" data-testid="to-step-by-step" onClick={() => state.toStepByStep()} sx={{ color: 'text.primary' }}>
           <Icon path={mdiChevronDown} size={40} />
         </IconButton>
-        {state.sliderPlay()}
+        <Box sx={{ flex: 1, minWidth: 0, display: 'flex' }}>{state.sliderPlay()}</Box>
         <ModeBarActions state={state} />
       </Toolbar>
     </AppBar>
