@@ -25,7 +25,7 @@ import type { Subscription } from '../core/event_bus';
 import { PlayerStateEvent, type AudioPlayerState, type AudioUpdateEvent } from '../core/events';
 import { eventBus, GG, logger } from '../core/gg';
 import { textForm } from '../core/logger';
-import { BasePlayerState, BasePlayerView, PLAYER_STATE_DELAY_MS, type BasePlayer, type BasePlayerDeps } from '../player/base_player';
+import { BasePlayerState, BasePlayerView, PLAYER_STATE_DELAY_MS, type BasePlayer } from '../player/base_player';
 import { isNewPauseMark } from '../player/hardware_keys';
 import { usePress } from '../player/long_press';
 import { PlayerFrame, TopBar } from '../player/player_layout';
@@ -59,10 +59,6 @@ export class MarkAsUnclearState extends BasePlayerState {
   private readonly resumes = new Set<ReturnType<typeof setTimeout>>();
   /** The mode has started its continuous playback: pauses from then on are the learner's. */
   private listening = false;
-
-  constructor(widget: BasePlayer, deps: BasePlayerDeps = {}) {
-    super(widget, deps);
-  }
 
   override initState(): void {
     this.playerName = MARK_AS_UNCLEAR_NAME;

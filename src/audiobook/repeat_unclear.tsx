@@ -23,7 +23,7 @@ import { useTheme } from '@mui/material/styles';
 import { mdiBookmark, mdiBookmarkPlusOutline, mdiChevronDown, mdiPause, mdiPlay, mdiSkipNext } from '@mdi/js';
 import { eventBus, GG, logger } from '../core/gg';
 import { textForm } from '../core/logger';
-import { BasePlayerState, BasePlayerView, type BasePlayer, type BasePlayerDeps } from '../player/base_player';
+import { BasePlayerState, BasePlayerView, type BasePlayer } from '../player/base_player';
 import { doubleTapStep, type SentenceGestureHandlers, type SentenceWorld } from '../player/gestures';
 import { Guide } from '../player/guide';
 import { BodyView, CenterBarView, centerBarDecoration, ChatTopBar, KEYBOARD_OPEN_INSET_PX, PlayerFrame, WaitingView } from '../player/player_layout';
@@ -53,10 +53,6 @@ export interface MarksSliderLayout {
 export class RepeatUnclearState extends BasePlayerState {
   /** Position in `lineIndices` of the marked line studied; every visit starts at the first. */
   markCursor = 0;
-
-  constructor(widget: BasePlayer, deps: BasePlayerDeps = {}) {
-    super(widget, deps);
-  }
 
   override initState(): void {
     this.playerName = REPEAT_UNCLEAR_NAME;

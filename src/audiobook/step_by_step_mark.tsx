@@ -40,7 +40,7 @@ import { bookFolder } from '../core/stores';
 import { safeName } from '../core/utils/safe_name';
 import { assetUri, fileUri, type ClipPlayer, type ClipSource } from '../platform/clip_player';
 import { baseName, joinPath } from '../platform/fs';
-import { BasePlayerState, BasePlayerView, type BasePlayer, type BasePlayerDeps } from '../player/base_player';
+import { BasePlayerState, BasePlayerView, type BasePlayer } from '../player/base_player';
 import { SliderPlay } from '../player/slider';
 import { lineTimesMs } from '../player/sentence_playback';
 import { lineRowAt } from '../player/textline_model';
@@ -95,10 +95,6 @@ export class StepByStepMarkState extends BasePlayerState {
   /** The book's marked entries, numbered from 0 in the box's order; rebuilt at every redraw. */
   unclearMarks = new Map<number, [string, BoxValue]>();
   private stopListening: (() => void)[] = [];
-
-  constructor(widget: BasePlayer, deps: BasePlayerDeps = {}) {
-    super(widget, deps);
-  }
 
   override initState(): void {
     const player = GG.platform.clipPlayer();
