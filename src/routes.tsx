@@ -13,6 +13,9 @@ import { NavigatorObserver, type RouteDefinition, type RouteMiddleware } from '.
 const HomePage = lazyScreen(() => import('./home/home').then((m) => m.HomePage));
 const LoginPage = lazyScreen(() => import('./account/login').then((m) => m.LoginPage));
 const LoopPlayer = lazyScreen(() => import('./audiobook/loop_player').then((m) => m.LoopPlayer));
+const MarkAsUnclear = lazyScreen(() => import('./audiobook/mark_as_unclear').then((m) => m.MarkAsUnclear));
+const RepeatUnclear = lazyScreen(() => import('./audiobook/repeat_unclear').then((m) => m.RepeatUnclear));
+const StepByStepMark = lazyScreen(() => import('./audiobook/step_by_step_mark').then((m) => m.StepByStepMark));
 const UserMigrationPage = lazyScreen(() => import('./account/user_migration_page').then((m) => m.UserMigrationRoute));
 const AccountBenefitsPage = lazyScreen(() => import('./account/account_benefits').then((m) => m.AccountBenefitsPage));
 const SignupPage = lazyScreen(() => import('./account/signup').then((m) => m.SignupPage));
@@ -59,6 +62,9 @@ function buildPages(): RouteDefinition[] {
     { name: '/home', builder: () => <HomePage /> },
     { name: '/SentencesEdit', builder: (args) => <SentencesEdit arguments={args} /> },
     { name: '/LoopPlayer', builder: (args) => <LoopPlayer arguments={args} /> },
+    { name: '/MarkAsUnclear', builder: (args) => <MarkAsUnclear arguments={args} /> },
+    { name: '/RepeatUnclear', builder: (args) => <RepeatUnclear arguments={args} /> },
+    { name: '/StepByStepMark', builder: (args) => <StepByStepMark arguments={args} /> },
     { name: '/login', builder: () => <LoginPage /> },
     { name: '/signup', builder: (args) => <SignupPage arguments={args} /> },
     { name: '/user_migration', builder: (args) => <UserMigrationPage arguments={args} /> },
