@@ -6,6 +6,7 @@
  * Imported only by builds made for the browser tests.
  */
 import { GG } from '../core/gg';
+import type { Sound } from '../core/sound';
 import { BrowserAudioPlayer } from '../platform/audio';
 import type { ClipPlayer, ClipSource } from '../platform/clip_player';
 import type { StackNavigator } from '../ui/navigator';
@@ -48,9 +49,9 @@ export function installPlayerE2eHooks(navigator: StackNavigator): void {
   window.__tavloPlayer = {
     open: (name, args) => void navigator.pushNamed(name, args),
     routeNames: () => navigator.routes.map((r) => r.name),
-    sound: () => ({ playing: GG.sound.isPlaying(), positionMs: GG.sound.player.positionMs }),
+    sound: () => ({ playing: GG.sound.isPlaying(), positionMs: (GG.sound as Sound).player.positionMs }),
     outsidePause: () => {
-      const player = GG.sound.player;
+      const player = (GG.sound as Sound).player;
       if (player instanceof BrowserAudioPlayer) player.element.pause();
     },
     unclearMarks: (uuid) =>
