@@ -13,6 +13,8 @@ import { NavigatorObserver, type RouteDefinition, type RouteMiddleware } from '.
 const HomePage = lazyScreen(() => import('./home/home').then((m) => m.HomePage));
 const LoginPage = lazyScreen(() => import('./account/login').then((m) => m.LoginPage));
 const LoopPlayer = lazyScreen(() => import('./audiobook/loop_player').then((m) => m.LoopPlayer));
+const SimpleYoutubePlayer = lazyScreen(() => import('./video/simple_youtube_player').then((m) => m.SimpleYoutubePlayer));
+const StepPlayer2 = lazyScreen(() => import('./video/step_player2').then((m) => m.StepPlayer2));
 const UserMigrationPage = lazyScreen(() => import('./account/user_migration_page').then((m) => m.UserMigrationRoute));
 const AccountBenefitsPage = lazyScreen(() => import('./account/account_benefits').then((m) => m.AccountBenefitsPage));
 
@@ -51,6 +53,8 @@ function buildPages(): RouteDefinition[] {
     { name: '/', builder: () => <HomePage />, middlewares: [new CheckLoginMiddleware()] },
     { name: '/home', builder: () => <HomePage /> },
     { name: '/LoopPlayer', builder: (args) => <LoopPlayer arguments={args} /> },
+    { name: '/SimpleYoutubePlayer', builder: (args) => <SimpleYoutubePlayer arguments={args} /> },
+    { name: '/StepPlayer2', builder: (args) => <StepPlayer2 arguments={args} /> },
     { name: '/login', builder: () => <LoginPage /> },
     { name: '/user_migration', builder: (args) => <UserMigrationPage arguments={args} /> },
     { name: '/AccountBenefitsPage', builder: () => <AccountBenefitsPage /> },
