@@ -223,7 +223,7 @@ export interface IframePlayerSettings {
 }
 
 /** How often the position is read while the player lives. */
-export const VIDEO_POSITION_POLL_MS = 40;
+export const VIDEO_POSITION_POLL_MS = 20;
 /** The position is carried forward at most this far past the player's last report. */
 const MAX_CARRY_S = 1.0;
 /** A report this far behind the carried position is a late report, not a jump back. */
