@@ -131,6 +131,8 @@ function buildSettings() {
     dictionarySite: readSetting('VITE_DICTIONARY_SITE', apiHost),
     /** The hosted help page of the dictionary card. */
     helpPageUrl: readSetting('VITE_HELP_PAGE_URL', `${apiHost}/help`),
+    /** Where the help text's relative image paths point. */
+    helpImageBase: readSetting('VITE_HELP_IMAGE_BASE', `${apiHost}/static/help/`),
     /** The video site's public web API key, sent with its player API requests; never logged. */
     videoSiteApiKey: readSetting('VITE_VIDEO_SITE_API_KEY', 'local-demo-video-site-key'),
     /** The video site: its player API, related videos and watch pages. */

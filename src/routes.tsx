@@ -17,6 +17,10 @@ const SimpleYoutubePlayer = lazyScreen(() => import('./video/simple_youtube_play
 const StepPlayer2 = lazyScreen(() => import('./video/step_player2').then((m) => m.StepPlayer2));
 const UserMigrationPage = lazyScreen(() => import('./account/user_migration_page').then((m) => m.UserMigrationRoute));
 const AccountBenefitsPage = lazyScreen(() => import('./account/account_benefits').then((m) => m.AccountBenefitsPage));
+const SentencesEdit = lazyScreen(() => import('./player/sentences_edit').then((m) => m.SentencesEdit));
+const ShowMore = lazyScreen(() => import('./home/show_more').then((m) => m.ShowMore));
+const ABSettingPage = lazyScreen(() => import('./player/ab_setting').then((m) => m.ABSettingPage));
+const TextNote = lazyScreen(() => import('./player/markdown').then((m) => m.TextNote));
 
 /** Sends a signed-out user from "/" to the login screen; read when "/" is opened, so a later sign-out counts next time. */
 export class CheckLoginMiddleware implements RouteMiddleware {
@@ -52,12 +56,16 @@ function buildPages(): RouteDefinition[] {
   return [
     { name: '/', builder: () => <HomePage />, middlewares: [new CheckLoginMiddleware()] },
     { name: '/home', builder: () => <HomePage /> },
+    { name: '/SentencesEdit', builder: (args) => <SentencesEdit arguments={args} /> },
     { name: '/LoopPlayer', builder: (args) => <LoopPlayer arguments={args} /> },
     { name: '/SimpleYoutubePlayer', builder: (args) => <SimpleYoutubePlayer arguments={args} /> },
     { name: '/StepPlayer2', builder: (args) => <StepPlayer2 arguments={args} /> },
     { name: '/login', builder: () => <LoginPage /> },
     { name: '/user_migration', builder: (args) => <UserMigrationPage arguments={args} /> },
+    { name: '/ShowMore', builder: (args) => <ShowMore arguments={args} />, transition: 'slideFromTop' },
+    { name: '/ABSettingPage', builder: () => <ABSettingPage /> },
     { name: '/AccountBenefitsPage', builder: () => <AccountBenefitsPage /> },
+    { name: '/textnote', builder: (args) => <TextNote arguments={args} />, transition: 'fullscreenDialog' },
   ];
 }
 

@@ -2,10 +2,12 @@
  * The platform ports bundled into one record, so the app and its tests are
  * handed a single object. Browser build here; Node build in node/index.ts.
  */
+import { DeviceMotionAccelerometer, type Accelerometer } from './accelerometer';
 import { WebAssetBundle, type AssetBundle } from './assets';
 import { OneOffTaskScheduler, type BackgroundScheduler } from './background';
 import { BrowserAudioPlayer, type AudioPlayer } from './audio';
 import { BrowserClipboard, type Clipboard } from './clipboard';
+import { BrowserClipPlayer, type ClipPlayer } from './clip_player';
 import { VibrationHaptics, type Haptics } from './haptics';
 import type { FileSystem } from './fs';
 import { OpfsFileSystem } from './fs_opfs';
@@ -44,6 +46,8 @@ export interface Platform {
   objectStore: (settings: ObjectStoreSettings) => ObjectStore;
   /** A new audio playlist player under the id; the app makes one (the sound service's). */
   audioPlayer: (id: string) => AudioPlayer;
+  /** A new audio clip player of the caller's own, apart from the sound service's player. */
+  clipPlayer: () => ClipPlayer;
   /** A new text-to-speech engine; the app makes one at start-up. */
   tts: () => TextToSpeech;
   /** A web machine-translation client of the service at `host`. */
@@ -54,6 +58,8 @@ export interface Platform {
   urls: UrlLauncher;
   /** The media volume and its hardware keys (out of a web page's reach: a fixed full volume). */
   systemVolume: SystemVolume;
+  /** The device's acceleration (motion events; none on a desktop browser). */
+  accelerometer: Accelerometer;
   /** Push messages (a no-op where no push service is configured, as on the web). */
   push: PushMessaging;
   clipboard: Clipboard;
@@ -78,11 +84,13 @@ export async function createBrowserPlatform(): Promise<Platform> {
     background: new OneOffTaskScheduler((name, e) => console.debug(`background task ${name} failed:`, e)),
     objectStore: createObjectStore,
     audioPlayer: (id: string) => new BrowserAudioPlayer(id),
+    clipPlayer: () => new BrowserClipPlayer(),
     tts: createBrowserTts,
     translator: (host: string) => new WebMachineTranslator(host, createHttpClient()),
     webAuth: new PopupWebAuthSession(),
     urls: new BrowserUrlLauncher(),
     systemVolume: new WebSystemVolume(),
+    accelerometer: new DeviceMotionAccelerometer(),
     push: new NoPushMessaging(),
     clipboard: new BrowserClipboard(),
     haptics: new VibrationHaptics(),

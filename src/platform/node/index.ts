@@ -1,9 +1,11 @@
 import { createHttpClient, type HttpClientOptions } from '../http';
 import type { Platform } from '../index';
 import { OneOffTaskScheduler } from '../background';
+import { FakeAccelerometer } from './accelerometer';
 import { NodeAssetBundle } from './assets';
 import { FakeAudioPlayer } from './audio';
 import { MemoryClipboard } from './clipboard';
+import { FakeClipPlayer } from './clip_player';
 import { RecordingHaptics } from './haptics';
 import { NodeFileSystem } from './fs';
 import { nodeIsolateNameServer } from './isolate_names';
@@ -45,6 +47,8 @@ export async function createNodePlatform(opts: NodePlatformOptions = {}) {
   const fakeVideos = new Map<string, FakeVideo>();
   /** Every video player made, oldest first. */
   const videoPlayers: FakeVideoPlayer[] = [];
+  /** Every clip player made, oldest first. */
+  const clipPlayers: FakeClipPlayer[] = [];
   const platform = {
     fs,
     prefs: new MemoryPreferences(),
@@ -57,11 +61,17 @@ export async function createNodePlatform(opts: NodePlatformOptions = {}) {
     background: new OneOffTaskScheduler(),
     objectStore: createNodeObjectStore,
     audioPlayer: (id: string) => new FakeAudioPlayer(id),
+    clipPlayer: () => {
+      const player = new FakeClipPlayer();
+      clipPlayers.push(player);
+      return player;
+    },
     tts: () => new FakeTextToSpeech(),
     translator: (host: string) => createNodeTranslator(host, opts.http),
     webAuth: new ScriptedWebAuthSession(),
     urls: new RecordingUrlLauncher(),
     systemVolume: new FakeSystemVolume(),
+    accelerometer: new FakeAccelerometer(),
     push: new ScriptedPushMessaging(),
     clipboard: new MemoryClipboard(),
     haptics: new RecordingHaptics(),
@@ -74,7 +84,7 @@ export async function createNodePlatform(opts: NodePlatformOptions = {}) {
       return player;
     },
   } satisfies Platform;
-  return Object.assign(platform, { fakeVideos, videoPlayers });
+  return Object.assign(platform, { fakeVideos, videoPlayers, clipPlayers });
 }
 
 export type NodePlatform = Awaited<ReturnType<typeof createNodePlatform>>;
