@@ -390,6 +390,14 @@ describe('the per-video cache', () => {
     expect(service.subtitles.map((l) => l.index)).toEqual([0, 1, 2, 3]);
   });
 
+  it('downloads again a cached chunk whose stored text no longer decodes, instead of failing the load', async () => {
+    const service = await seededService({ [`${DEMO}_0`]: '{"srt": [' });
+    const link = await captionLink(service);
+    expect(await service.loadSubtitlesChunk(0, DEMO, link)).not.toBeNull();
+    expect(chunksAskedFor()).toEqual([0]);
+    expect(service.subtitles).toHaveLength(4);
+  });
+
   it('discards a cached chunk 0 of bare line numbers 1, 2, 3 at indexes 1, 2, 3', async () => {
     const numbered = JSON.stringify({ srt: [1, 2, 3].map((i) => ({ index: i, line: String(i), t1: i, t2: i + 1 })), trans: [] });
     const service = await seededService({ [`${DEMO}_0`]: numbered });
