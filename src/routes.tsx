@@ -13,6 +13,8 @@ import { NavigatorObserver, type RouteDefinition, type RouteMiddleware } from '.
 const HomePage = lazyScreen(() => import('./home/home').then((m) => m.HomePage));
 const LoginPage = lazyScreen(() => import('./account/login').then((m) => m.LoginPage));
 const LoopPlayer = lazyScreen(() => import('./audiobook/loop_player').then((m) => m.LoopPlayer));
+const SimpleYoutubePlayer = lazyScreen(() => import('./video/simple_youtube_player').then((m) => m.SimpleYoutubePlayer));
+const StepPlayer2 = lazyScreen(() => import('./video/step_player2').then((m) => m.StepPlayer2));
 const MarkAsUnclear = lazyScreen(() => import('./audiobook/mark_as_unclear').then((m) => m.MarkAsUnclear));
 const RepeatUnclear = lazyScreen(() => import('./audiobook/repeat_unclear').then((m) => m.RepeatUnclear));
 const StepByStepMark = lazyScreen(() => import('./audiobook/step_by_step_mark').then((m) => m.StepByStepMark));
@@ -62,6 +64,8 @@ function buildPages(): RouteDefinition[] {
     { name: '/home', builder: () => <HomePage /> },
     { name: '/SentencesEdit', builder: (args) => <SentencesEdit arguments={args} /> },
     { name: '/LoopPlayer', builder: (args) => <LoopPlayer arguments={args} /> },
+    { name: '/SimpleYoutubePlayer', builder: (args) => <SimpleYoutubePlayer arguments={args} /> },
+    { name: '/StepPlayer2', builder: (args) => <StepPlayer2 arguments={args} /> },
     { name: '/MarkAsUnclear', builder: (args) => <MarkAsUnclear arguments={args} /> },
     { name: '/RepeatUnclear', builder: (args) => <RepeatUnclear arguments={args} /> },
     { name: '/StepByStepMark', builder: (args) => <StepByStepMark arguments={args} /> },

@@ -112,6 +112,11 @@ export const defaultPrivateBodyPaths: readonly RegExp[] = [
 /** Header and parameter names whose values never reach a log. */
 const secretName = /authorization|cookie|token|password|passwd|secret|api[-_]?key|signature|credential/i;
 const redacted = '<redacted>';
+
+/** A bare "key" in a query is an API key (the video site's player API takes its key so). */
+function secretQueryName(name: string): boolean {
+  return secretName.test(name) || name.toLowerCase() === 'key';
+}
 const loggedBodyChars = 500;
 
 function hasHeader(headers: Record<string, string>, name: string): boolean {
@@ -165,7 +170,7 @@ export function redactUrl(url: string): string {
     u.username = '';
     u.password = '';
   }
-  for (const name of new Set(u.searchParams.keys())) if (secretName.test(name)) u.searchParams.set(name, redacted);
+  for (const name of new Set(u.searchParams.keys())) if (secretQueryName(name)) u.searchParams.set(name, redacted);
   return u.toString();
 }
 

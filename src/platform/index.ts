@@ -26,6 +26,8 @@ import { BrowserUrlLauncher, type UrlLauncher } from './url_launcher';
 import { PopupWebAuthSession, type WebAuthSession } from './web_auth';
 import { WebMachineTranslator, type MachineTranslator } from './translator';
 import { PlayerApiVideoMetadata, type VideoMetadataClient } from './video_metadata';
+import { IframeVideoPlayer, type VideoPlayerController, type VideoPlayerOptions } from './video_player';
+import { config } from '../config';
 
 export interface Platform {
   fs: FileSystem;
@@ -65,6 +67,8 @@ export interface Platform {
   haptics: Haptics;
   /** A new client of the video site's metadata at `host`. */
   videoMetadata: (host: string, apiKey: string) => VideoMetadataClient;
+  /** A new embedded video player (one per opened video). */
+  videoPlayer: (options: VideoPlayerOptions) => VideoPlayerController;
 }
 
 export async function createBrowserPlatform(): Promise<Platform> {
@@ -91,5 +95,7 @@ export async function createBrowserPlatform(): Promise<Platform> {
     clipboard: new BrowserClipboard(),
     haptics: new VibrationHaptics(),
     videoMetadata: (host: string, apiKey: string) => new PlayerApiVideoMetadata(createHttpClient(), host, apiKey),
+    videoPlayer: (options: VideoPlayerOptions) =>
+      new IframeVideoPlayer(options, { scriptUrl: config.videoIframeApiUrl, embedHost: config.videoEmbedHost }),
   } satisfies Platform;
 }
