@@ -438,8 +438,8 @@ export abstract class BasePlayerState<W extends BasePlayer = BasePlayer> extends
     if (!uuid || !this.lineIndexLoaded) return;
     this.putLater(this.lineIndexKey(uuid), this.lineIndex);
     // Continuous play moves from line to line without a step: the progress home shows is taken here too.
-    const lines = GG.linesBox as Box | undefined;
-    if (GG.currentUuid === uuid && lines?.isOpen && !this.isStartupLinesBox(lines) && this.lineIndex < lines.length) {
+    const lines = bookLinesBox();
+    if (GG.currentUuid === uuid && lines && this.lineIndex < lines.length) {
       this.putLater(`${uuid}:reading`, readingText(this.lineIndex, lines.length));
     }
   }
