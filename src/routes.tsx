@@ -13,6 +13,9 @@ import { NavigatorObserver, type RouteDefinition, type RouteMiddleware } from '.
 const HomePage = lazyScreen(() => import('./home/home').then((m) => m.HomePage));
 const LoginPage = lazyScreen(() => import('./account/login').then((m) => m.LoginPage));
 const LoopPlayer = lazyScreen(() => import('./audiobook/loop_player').then((m) => m.LoopPlayer));
+const SentencePlayer = lazyScreen(() => import('./audiobook/sentence_player').then((m) => m.SentencePlayer));
+const NativeFirstPlayer = lazyScreen(() => import('./audiobook/native_first_player').then((m) => m.NativeFirstPlayer));
+const ReadAloudPlayer = lazyScreen(() => import('./audiobook/read_aloud_player').then((m) => m.ReadAloudPlayer));
 const UserMigrationPage = lazyScreen(() => import('./account/user_migration_page').then((m) => m.UserMigrationRoute));
 const AccountBenefitsPage = lazyScreen(() => import('./account/account_benefits').then((m) => m.AccountBenefitsPage));
 const SentencesEdit = lazyScreen(() => import('./player/sentences_edit').then((m) => m.SentencesEdit));
@@ -55,7 +58,11 @@ function buildPages(): RouteDefinition[] {
     { name: '/', builder: () => <HomePage />, middlewares: [new CheckLoginMiddleware()] },
     { name: '/home', builder: () => <HomePage /> },
     { name: '/SentencesEdit', builder: (args) => <SentencesEdit arguments={args} /> },
+    { name: '/SentencePlayer', builder: (args) => <SentencePlayer arguments={args} /> },
+    { name: '/PlaySentence', builder: (args) => <SentencePlayer arguments={args} /> },
     { name: '/LoopPlayer', builder: (args) => <LoopPlayer arguments={args} /> },
+    { name: '/NativeFirstPlayer', builder: (args) => <NativeFirstPlayer arguments={args} /> },
+    { name: '/ReadAloudPlayer', builder: (args) => <ReadAloudPlayer arguments={args} /> },
     { name: '/login', builder: () => <LoginPage /> },
     { name: '/user_migration', builder: (args) => <UserMigrationPage arguments={args} /> },
     { name: '/ShowMore', builder: (args) => <ShowMore arguments={args} />, transition: 'slideFromTop' },

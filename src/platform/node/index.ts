@@ -14,11 +14,15 @@ import { NodeReachability } from './reachability';
 import { ScriptedPushMessaging } from './push';
 import { MemorySecureStore } from './secure_store';
 import { FakeSystemVolume } from './system_volume';
+import { FakeMicRecorder } from './recorder';
+import { createNodeSpeech } from './speech';
 import { FakeTextToSpeech } from './tts';
 import { RecordingUrlLauncher } from './url_launcher';
 import { ScriptedWebAuthSession } from './web_auth';
 import { createNodeTranslator } from './translator';
 import { PlayerApiVideoMetadata, type VideoMetadataClient } from '../video_metadata';
+import type { MicRecorder } from '../recorder';
+import type { SpeechRecognizer } from '../speech';
 
 export interface NodePlatformOptions {
   /** Base folder of the file system; a fresh temp folder when absent. */
@@ -37,7 +41,8 @@ export async function createNodePlatform(opts: NodePlatformOptions = {}) {
   } else {
     fs = await NodeFileSystem.temp();
   }
-  return {
+  const speech = createNodeSpeech();
+  const platform = {
     fs,
     prefs: new MemoryPreferences(),
     secure: new MemorySecureStore(),
@@ -60,7 +65,12 @@ export async function createNodePlatform(opts: NodePlatformOptions = {}) {
     // Typed as the port, so that a test can put a table of its own in place.
     videoMetadata: ((host: string, apiKey: string) =>
       new PlayerApiVideoMetadata(createHttpClient(opts.http), host, apiKey)) as (host: string, apiKey: string) => VideoMetadataClient,
+    // Typed as the port, so that a test can put a recogniser of its own in place (one the platform lacks).
+    speech: speech.recognizer as SpeechRecognizer,
+    recorder: (): MicRecorder => new FakeMicRecorder(fs),
   } satisfies Platform;
+  // The stand-in engine under `speech`: what the learner says goes in here.
+  return Object.assign(platform, { webSpeech: speech.engine });
 }
 
 export type NodePlatform = Awaited<ReturnType<typeof createNodePlatform>>;
