@@ -4,6 +4,7 @@
  * with a book's arguments as the home screen does. Imported only by builds
  * made for the browser tests.
  */
+import { GG } from '../core/gg';
 import type { StackNavigator } from '../ui/navigator';
 
 export interface PlayerTestHooks {
@@ -11,6 +12,8 @@ export interface PlayerTestHooks {
   open(name: string, args: unknown): void;
   /** The names of the routes on the stack, bottom first. */
   routeNames(): (string | null)[];
+  /** What the shared sound service's player is doing. */
+  sound(): { playing: boolean; volume: number; speed: number; positionMs: number };
 }
 
 declare global {
@@ -23,5 +26,9 @@ export function installPlayerE2eHooks(navigator: StackNavigator): void {
   window.__tavloPlayer = {
     open: (name, args) => void navigator.pushNamed(name, args),
     routeNames: () => navigator.routes.map((r) => r.name),
+    sound: () => {
+      const p = GG.sound.player;
+      return { playing: p.isPlaying, volume: p.volume, speed: p.speed, positionMs: p.positionMs };
+    },
   };
 }
