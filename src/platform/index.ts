@@ -7,6 +7,7 @@ import { WebAssetBundle, type AssetBundle } from './assets';
 import { OneOffTaskScheduler, type BackgroundScheduler } from './background';
 import { BrowserAudioPlayer, type AudioPlayer } from './audio';
 import { BrowserClipboard, type Clipboard } from './clipboard';
+import { BrowserClipPlayer, type ClipPlayer } from './clip_player';
 import { VibrationHaptics, type Haptics } from './haptics';
 import type { FileSystem } from './fs';
 import { OpfsFileSystem } from './fs_opfs';
@@ -27,6 +28,8 @@ import { BrowserUrlLauncher, type UrlLauncher } from './url_launcher';
 import { PopupWebAuthSession, type WebAuthSession } from './web_auth';
 import { WebMachineTranslator, type MachineTranslator } from './translator';
 import { PlayerApiVideoMetadata, type VideoMetadataClient } from './video_metadata';
+import { IframeVideoPlayer, type VideoPlayerController, type VideoPlayerOptions } from './video_player';
+import { config } from '../config';
 
 export interface Platform {
   fs: FileSystem;
@@ -45,6 +48,8 @@ export interface Platform {
   objectStore: (settings: ObjectStoreSettings) => ObjectStore;
   /** A new audio playlist player under the id; the app makes one (the sound service's). */
   audioPlayer: (id: string) => AudioPlayer;
+  /** A new audio clip player of the caller's own, apart from the sound service's player. */
+  clipPlayer: () => ClipPlayer;
   /** A new text-to-speech engine; the app makes one at start-up. */
   tts: () => TextToSpeech;
   /** A web machine-translation client of the service at `host`. */
@@ -64,6 +69,8 @@ export interface Platform {
   haptics: Haptics;
   /** A new client of the video site's metadata at `host`. */
   videoMetadata: (host: string, apiKey: string) => VideoMetadataClient;
+  /** A new embedded video player (one per opened video). */
+  videoPlayer: (options: VideoPlayerOptions) => VideoPlayerController;
   /** The app's one speech recogniser. */
   speech: SpeechRecognizer;
   /** A new microphone recorder for each recording control. */
@@ -84,6 +91,7 @@ export async function createBrowserPlatform(): Promise<Platform> {
     background: new OneOffTaskScheduler((name, e) => console.debug(`background task ${name} failed:`, e)),
     objectStore: createObjectStore,
     audioPlayer: (id: string) => new BrowserAudioPlayer(id),
+    clipPlayer: () => new BrowserClipPlayer(),
     tts: createBrowserTts,
     translator: (host: string) => new WebMachineTranslator(host, createHttpClient()),
     webAuth: new PopupWebAuthSession(),
@@ -94,6 +102,8 @@ export async function createBrowserPlatform(): Promise<Platform> {
     clipboard: new BrowserClipboard(),
     haptics: new VibrationHaptics(),
     videoMetadata: (host: string, apiKey: string) => new PlayerApiVideoMetadata(createHttpClient(), host, apiKey),
+    videoPlayer: (options: VideoPlayerOptions) =>
+      new IframeVideoPlayer(options, { scriptUrl: config.videoIframeApiUrl, embedHost: config.videoEmbedHost }),
     speech: createBrowserSpeechRecognizer(),
     recorder: () => new BrowserMicRecorder(fs),
   } satisfies Platform;
