@@ -91,6 +91,15 @@ test('sentence mode: opened from the play-mode sheet, each line stops at its end
   // The translation button asks the AI about the line as it stands.
   await page.getByTestId('translate-button').tap();
   await expect(notes.locator('[data-note-type="askquestion"]').last()).toContainText(`“${LINES[1]}” 翻译成中文，不用额外说明。`);
+
+  // While the question field has the focus, the notes fill the screen under the reduced top bar; a tap on them gives the focus back.
+  await page.getByPlaceholder('对当前句子提问...').tap();
+  await expect(page.getByRole('button', { name: '清空笔记' })).toBeVisible();
+  await expect(page.getByTestId('sentence-area')).toHaveCount(0);
+  await shot(page, testInfo, 'sentence-asking');
+  await notes.tap();
+  await expect(page.getByRole('button', { name: '练习模式' })).toBeVisible();
+  await expect(page.getByTestId('sentence-area')).toBeVisible();
 });
 
 test('native-first mode: a muted line under its translation, the sound back at its end, "答案" shows and plays the English', async ({ page }, testInfo) => {
