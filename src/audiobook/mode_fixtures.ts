@@ -5,7 +5,7 @@
  * (a player's start, a recogniser's stop) completes.
  */
 import { vi } from 'vitest';
-import { argsFor, BOOK, contextFor, navigatorWith, seedBook, settle, until, type World } from '../player/base_player_fixtures';
+import { argsFor, BOOK, contextFor, navigatorWith, seedBook, settle, type World } from '../player/base_player_fixtures';
 import type { BasePlayerState } from '../player/base_player';
 import type { StackNavigator } from '../ui/navigator';
 
@@ -20,6 +20,19 @@ export async function driving<T>(work: Promise<T>, limitMs = 10_000): Promise<T>
   await settle(2);
   for (let waited = 0; !done && waited < limitMs; waited += 10) await vi.advanceTimersByTimeAsync(10);
   return result;
+}
+
+/**
+ * Settles until `condition` holds, moving the fake clock on 10 ms a round
+ * (a player's start takes time on it); fails after `limitMs` of real time.
+ */
+export async function until(condition: () => boolean, what: string, limitMs = 5000): Promise<void> {
+  const started = performance.now();
+  while (!condition()) {
+    if (performance.now() - started > limitMs) throw new Error(`timed out waiting for ${what}`);
+    await settle(1);
+    if (!condition()) await vi.advanceTimersByTimeAsync(10);
+  }
 }
 
 /** A position report of the player, and whatever the screen does about it. */

@@ -2,10 +2,10 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { startPeers, type Peers } from '../../test/peers';
 import { GG } from '../core/gg';
 import { setConsoleLogging } from '../core/logger';
-import { openWorld, settle, until, useFakeClock, type World } from '../player/base_player_fixtures';
+import { openWorld, settle, useFakeClock, type World } from '../player/base_player_fixtures';
 import { BAR_POSITION_KEY } from '../player/base_player_state';
 import { sentenceActions } from '../player/gestures';
-import { at, calls, driving, key, openMode } from './mode_fixtures';
+import { at, calls, driving, key, openMode, until } from './mode_fixtures';
 import { NativeFirstPlayerState, REPLAY_DELAY_MS, senseGroupQuestion, SLOW_SPEED } from './native_first_player';
 
 let peers: Peers;
@@ -33,11 +33,11 @@ afterEach(async () => {
   await world.close();
 });
 
-async function ready(lines = 10) {
+/** The screen with its book playing; `replay`: also past the mode's own replay of the line. */
+async function ready(lines = 10, replay = true) {
   const opened = await openMode(world, (args) => new NativeFirstPlayerState({ arguments: args }, { apiHost: peers.urls.api }), lines);
   open.push(opened.state);
-  await driving(new Promise((r) => setTimeout(r, REPLAY_DELAY_MS)));
-  await until(() => world.sound.isPlaying(), 'the replay to play');
+  if (replay) await until(() => calls(world, 'seek(').length >= 2 && world.sound.isPlaying(), 'the mode’s replay');
   return opened.state;
 }
 
@@ -55,10 +55,12 @@ async function toLineEnd(i: number): Promise<void> {
 
 describe('one line, from silent hearing to the answer', () => {
   it('the first line is heard with sound and English hidden, started again 300 ms after the audio is ready', async () => {
-    const state = await ready();
+    const state = await ready(10, false);
     expect([state.playerName, state.endless, state.autoTranslate]).toEqual(['native_first_player', false, false]);
+    await driving(new Promise((r) => setTimeout(r, REPLAY_DELAY_MS - 50)));
+    expect(calls(world, 'seek(500)')).toHaveLength(1);
+    await until(() => calls(world, 'seek(500)').length === 2 && world.sound.isPlaying(), 'the mode’s replay');
     expect(standing(state)).toEqual({ volume: 1, answerShown: false, askPending: true, speed: 1 });
-    expect(calls(world, 'seek(500)')).toHaveLength(2);
   });
 
   it('"下一句" mutes the next line, the stop turns the sound on, "答案" shows English, replays with sound and asks once', async () => {

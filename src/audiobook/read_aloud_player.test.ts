@@ -4,10 +4,10 @@ import { GG } from '../core/gg';
 import { addLogSink, setConsoleLogging } from '../core/logger';
 import { FAKE_ENGINE_DELAY_MS } from '../platform/fake_web_speech';
 import { WebSpeechRecognizer, type SpeechRecognizer } from '../platform/speech';
-import { openWorld, settle, until, useFakeClock, type World } from '../player/base_player_fixtures';
+import { openWorld, settle, useFakeClock, type World } from '../player/base_player_fixtures';
 import { BAR_POSITION_KEY } from '../player/base_player_state';
 import { sentenceActions } from '../player/gestures';
-import { at, calls, driving, key, openMode } from './mode_fixtures';
+import { at, calls, driving, key, openMode, until } from './mode_fixtures';
 import { ReadAloudPlayerState, REPLAY_DELAY_MS, type ReadAloudPlayerDeps } from './read_aloud_player';
 
 let peers: Peers;

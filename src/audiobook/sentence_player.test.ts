@@ -2,9 +2,9 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { startPeers, type Peers } from '../../test/peers';
 import { GG } from '../core/gg';
 import { addLogSink, setConsoleLogging } from '../core/logger';
-import { argsFor, BOOK, openWorld, settle, until, useFakeClock, type World } from '../player/base_player_fixtures';
+import { argsFor, BOOK, openWorld, settle, useFakeClock, type World } from '../player/base_player_fixtures';
 import { BAR_POSITION_KEY } from '../player/base_player_state';
-import { at, calls, driving, key, openMode } from './mode_fixtures';
+import { at, calls, driving, key, openMode, until } from './mode_fixtures';
 import { REPLAY_DELAY_MS, SentencePlayerState, SLOW_SPEED, translationQuestion } from './sentence_player';
 
 let peers: Peers;
@@ -37,25 +37,24 @@ afterEach(async () => {
   await world.close();
 });
 
-async function ready(lines = 10) {
+/** The screen with its book playing; `replay`: also past the mode's own replay of the line. */
+async function ready(lines = 10, replay = true) {
   const opened = await openMode(world, (args) => new SentencePlayerState({ arguments: args }, { apiHost: peers.urls.api }), lines);
   open.push(opened.state);
-  // The mode's own replay, 300 ms after the base played the line.
-  await driving(new Promise((r) => setTimeout(r, REPLAY_DELAY_MS)));
-  await until(() => world.sound.isPlaying(), 'the replay to play');
+  if (replay) await until(() => calls(world, 'seek(').length >= 2 && world.sound.isPlaying(), 'the mode’s replay');
   return opened.state;
 }
-
-const sleep = (ms: number) => driving(new Promise((r) => setTimeout(r, ms)));
 
 describe('opening the sentence mode', () => {
   it('plays its own stored line, starts it again from its beginning 300 ms later, and stops at its end with the translation noted', async () => {
     await GG.booksBox.put(key(':lineIndex:sentence_player'), 2);
     await GG.booksBox.put(key(':lineIndex:loop_player'), 7);
-    const state = await ready();
+    const state = await ready(10, false);
     expect([state.playerName, state.endless, state.autoTranslate, state.lineIndex]).toEqual(['sentence_player', false, true, 2]);
-    // Line 2 starts at 10.5 s: once by the base, once more by the mode.
-    expect(calls(world, 'seek(10500)')).toHaveLength(2);
+    // Line 2 starts at 10.5 s: once by the base, once more by the mode, not before 300 ms have passed.
+    await driving(new Promise((r) => setTimeout(r, REPLAY_DELAY_MS - 50)));
+    expect(calls(world, 'seek(10500)')).toHaveLength(1);
+    await until(() => calls(world, 'seek(10500)').length === 2 && world.sound.isPlaying(), 'the mode’s replay');
 
     await at(world, 12_000);
     expect(world.sound.isPlaying()).toBe(true);
