@@ -15,11 +15,13 @@ import { EasyLoading } from '../ui/overlays';
 import { secondAnalytics } from './analytics';
 import { BoxStore } from './box';
 import { downloadPortListener } from './download/listener';
+import { resetStaleDownloadStates } from './download/stale_states';
 import { downloadWorkerEntry } from './download/start_worker';
 import { zlogger, type EventLogger } from './event';
 import { GG, logger } from './gg';
 import { textForm } from './logger';
 import { registerUiPort } from './port';
+import { AuthHelper } from './services/auth_helper';
 import { isSafeName } from './utils/safe_name';
 import { GUEST, PrefKeys } from './pref_keys';
 import { cachedCoverArtwork } from './image_cache';
@@ -159,6 +161,9 @@ export async function initSystem(platform: Platform, deps: StartupDeps = {}): Pr
   registerUiPort(platform.isolateNames, downloadPortListener);
 
   step(deps, 'scheduler');
+  // No task of an earlier page survives it: a book it left half-way must be downloadable again.
+  const stale = await resetStaleDownloadStates(GG.booksBox);
+  if (stale.length > 0) logger.debug(`download states reset, no task left for ${stale.join(', ')}`);
   platform.background.initialize(deps.backgroundEntry ?? downloadWorkerEntry);
 
   return { tokenCheck, ipaBox };
@@ -189,11 +194,7 @@ export async function loadIni(platform: Platform, deps: StartupDeps = {}): Promi
 
 async function checkOAuthToken(platform: Platform, check: () => Promise<boolean>): Promise<void> {
   const prefs = platform.prefs;
-  const signOut = async () => {
-    GG.apiToken = '';
-    GG.userName = GUEST;
-    await prefs.setBool(PrefKeys.isOAuth2Login, false);
-  };
+  const signOut = () => AuthHelper.endExpiredSignIn({ prefs, secure: platform.secure });
   try {
     const valid = await check();
     if (!valid && prefs.getBool(PrefKeys.isOAuth2Login) === true) {

@@ -193,6 +193,18 @@ export async function until(condition: () => boolean, what: string, limitMs = 50
   }
 }
 
+/** Awaits `work` while moving the test clock on, for a step that waits on a player's start. */
+export async function driven<T>(work: Promise<T>, what = 'the step', limitMs = 5000): Promise<T> {
+  let outcome: { ok: true; value: T } | { ok: false; error: unknown } | undefined;
+  work.then(
+    (value) => (outcome = { ok: true, value }),
+    (error: unknown) => (outcome = { ok: false, error }),
+  );
+  await until(() => outcome !== undefined, what, limitMs);
+  if (!outcome!.ok) throw outcome!.error;
+  return outcome!.value;
+}
+
 /** The fake timers of these tests: real I/O keeps its own clock. */
 export function useFakeClock(): void {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });

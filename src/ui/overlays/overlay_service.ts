@@ -46,6 +46,8 @@ export interface ActionSheetOptions<V> {
   message?: ReactNode;
   actions: readonly ActionSheetAction<V>[];
   cancel?: { label: ReactNode };
+  /** Actions in the cancel area, set apart below the group (above `cancel` when both are given). */
+  cancelActions?: readonly ActionSheetAction<V>[];
 }
 
 export interface DialogEntry {
@@ -75,6 +77,7 @@ export interface ActionSheetEntry {
   readonly message: ReactNode;
   readonly actions: readonly ActionSheetAction<unknown>[];
   readonly cancel: { label: ReactNode } | undefined;
+  readonly cancelActions: readonly ActionSheetAction<unknown>[];
 }
 
 export type ModalEntry = DialogEntry | BottomSheetEntry | ActionSheetEntry;
@@ -196,6 +199,7 @@ export class OverlayService {
       message: options.message,
       actions: options.actions,
       cancel: options.cancel,
+      cancelActions: options.cancelActions ?? [],
     }));
   }
 
