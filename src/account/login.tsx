@@ -8,24 +8,17 @@ import DialogTitle from '@mui/material/DialogTitle';
 import Link from '@mui/material/Link';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
+import { mdiAccount, mdiAlphaXBox, mdiBookOpenVariant, mdiCloudSync, mdiFormatListBulleted, mdiNewBox, mdiSendCircle } from '@mdi/js';
 import { useTheme } from '@mui/material/styles';
 import { config } from '../config';
 import { cardShadow } from '../core/card_decoration';
 import { GG } from '../core/gg';
 import { tabBar } from '../core/tab_bar';
 import type { CloseFn } from '../ui/overlays';
+import { Icon } from '../ui/icon';
 import { useScreenState } from '../ui/use_screen_state';
-import { AccountBenefitsView, HEADER_PICTURE, MdiIcon } from './account_benefits';
+import { AccountBenefitsView, HEADER_PICTURE } from './account_benefits';
 import { LoginPageState } from './login_state';
-
-const glyph = (code: number) => String.fromCodePoint(code);
-const mdiAccount = glyph(0xf0004);
-const mdiCloudSync = glyph(0xf063f);
-const mdiList = glyph(0xf0279);
-const mdiBook = glyph(0xf14f7);
-const mdiX = glyph(0xf0b1f);
-const mdiTelegram = glyph(0xf0df8);
-const mdiRelease = glyph(0xf0394);
 
 export function LoginPage(): ReactNode {
   const state = useScreenState(() => new LoginPageState());
@@ -110,7 +103,7 @@ function Tile({ icon, title, subtitle, onTap }: { icon: string; title: string; s
         font: 'inherit',
       }}
     >
-      <MdiIcon glyph={icon} />
+      <Icon path={icon} />
       <Box>
         <Typography>{title}</Typography>
         {subtitle && (
@@ -167,7 +160,7 @@ function AccountPage({ state }: { state: LoginPageState }): ReactNode {
           Account
         </Typography>
         <Box sx={{ ...cardShadow(theme), borderRadius: '16px', display: 'flex', alignItems: 'center', gap: 1.5, p: 2 }}>
-          <MdiIcon glyph={mdiAccount} size={32} />
+          <Icon path={mdiAccount} size={32} />
           <Typography
             data-testid="account-user-name"
             sx={{ fontSize: 'clamp(12px, 6vw, 24px)', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', minWidth: 0 }}
@@ -176,12 +169,12 @@ function AccountPage({ state }: { state: LoginPageState }): ReactNode {
           </Typography>
         </Box>
         <Tile icon={mdiCloudSync} title="Backup Vocabulary & Multi-Device Sync" onTap={() => void state.backup()} />
-        <Tile icon={mdiList} title="Edit Blue Vocabulary List" onTap={() => state.editBlueVocabulary()} />
-        <Tile icon={mdiBook} title="Letter from the Developer..." onTap={() => state.openLink(config.developerLetterUrl, 'tap_developer_letter_account')} />
-        <Tile icon={mdiX} title="X - Share English Learning" onTap={() => state.openLink(config.developerXProfileUrl, 'tap_twitter_account')} />
-        <Tile icon={mdiTelegram} title="Tavlo Telegram Group - Feedback" onTap={() => state.openLink(config.feedbackGroupUrl, 'tap_telegram_account')} />
+        <Tile icon={mdiFormatListBulleted} title="Edit Blue Vocabulary List" onTap={() => state.editBlueVocabulary()} />
+        <Tile icon={mdiBookOpenVariant} title="Letter from the Developer..." onTap={() => state.openLink(config.developerLetterUrl, 'tap_developer_letter_account')} />
+        <Tile icon={mdiAlphaXBox} title="X - Share English Learning" onTap={() => state.openLink(config.developerXProfileUrl, 'tap_twitter_account')} />
+        <Tile icon={mdiSendCircle} title="Tavlo Telegram Group - Feedback" onTap={() => state.openLink(config.feedbackGroupUrl, 'tap_telegram_account')} />
         <Tile
-          icon={mdiRelease}
+          icon={mdiNewBox}
           title={`Current Version ${state.version} (${state.buildNumber})`}
           subtitle="Tap to view changelog"
           onTap={() => state.openLink(config.changelogUrl, 'tap_view_changelog')}

@@ -11,15 +11,14 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Fab from '@mui/material/Fab';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
+import { mdiPlus, mdiRefresh } from '@mdi/js';
 import { logger } from '../core/gg';
 import { tabBar } from '../core/tab_bar';
+import { Icon } from '../ui/icon';
 import { useScreenState } from '../ui/use_screen_state';
-import { Glyph, historyCard, learningMethodCard, playlistsCard } from './home_cards';
+import { historyCard, learningMethodCard, playlistsCard } from './home_cards';
 import { HomePageState, PLAYLISTS_MIN_HISTORY } from './home_state';
 import { _buildWelcomeTooltip, _showImportBottomSheet } from './import_sheet';
-
-const plus = String.fromCodePoint(0xf0415);
-const refresh = String.fromCodePoint(0xf0450);
 
 function asset(path: string): string {
   return (import.meta.env?.BASE_URL ?? '/') + path;
@@ -37,7 +36,7 @@ function body(s: HomePageState): ReactNode {
     return (
       <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2 }}>
         <Typography>Please check network and refresh</Typography>
-        <Button variant="contained" startIcon={<Glyph glyph={refresh} size={20} />} onClick={() => s.refresh()}>
+        <Button variant="contained" startIcon={<Icon path={mdiRefresh} size={20} />} onClick={() => s.refresh()}>
           Refresh
         </Button>
       </Box>
@@ -84,7 +83,7 @@ export function HomePage(): ReactNode {
       </Box>
       <Box sx={{ position: 'relative', flex: 'none' }}>
         <Fab color="primary" aria-label="Import" onClick={openImport} sx={{ position: 'absolute', left: '50%', top: -28, transform: 'translateX(-50%)', zIndex: 3 }}>
-          <Glyph glyph={plus} size={28} />
+          <Icon path={mdiPlus} size={28} />
         </Fab>
         {tabBar(0, { hasNotch: true })}
       </Box>
