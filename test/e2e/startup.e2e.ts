@@ -80,3 +80,11 @@ test('a first start fills the phonetic table off the page: the box file is in pl
   await expect.poll(files, { timeout: 20_000 }).toEqual({ ipa: true, json: -1, fill: -1 });
   expect(errors).toEqual([]);
 });
+
+test('the page carries its own splash, which gives way to the first screen', async ({ page }) => {
+  const response = await page.goto('/');
+  expect(await response!.text()).toContain('id="splash"');
+  // A trial tap passes only when nothing lies over the button.
+  await page.getByRole('button', { name: 'Login Now' }).click({ trial: true, timeout: 15_000 });
+  await expect(page.locator('#splash')).toHaveCount(0);
+});
