@@ -37,41 +37,47 @@ const SCREENS = { 'sign-in': 'src/account/login.tsx', home: 'src/home/home.tsx' 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const emptyPageRoot = join(repoRoot, 'bench', 'pages', 'empty');
 
-declare global {
-  interface Window {
-    /** The moment the page handled the first input, in its own clock (navigation start = 0). */
-    __startupInputMs?: number;
-  }
-}
-
 /**
- * Runs before any of the page's scripts: notes when the first touch reaches
- * the main thread. A string, since tsx would wrap a named inner function in a
- * helper the page does not have.
+ * Runs before any of the page's scripts. Each frame it looks for a drawn
+ * button that a tap at its centre would reach (no splash or overlay over it)
+ * and settles `__startupTarget` with that point; `__startupInput` settles
+ * with the moment the first touch reaches the main thread (page clock,
+ * navigation start = 0). Everything is done here and read over plain CDP, so
+ * no test-harness script runs in the page being measured. A string, since tsx
+ * would wrap a named inner function in a helper the page does not have.
  */
 const PROBE = `{
-  const seen = () => { window.__startupInputMs ??= performance.now(); };
-  addEventListener('touchstart', seen, { capture: true, passive: true });
-  addEventListener('pointerdown', seen, { capture: true });
+  let seen;
+  window.__startupInput = new Promise((resolve) => (seen = () => resolve(performance.now())));
+  addEventListener('touchstart', seen, { capture: true, passive: true, once: true });
+  addEventListener('pointerdown', seen, { capture: true, once: true });
+  const tappable = () => {
+    for (const button of document.querySelectorAll('button')) {
+      const r = button.getBoundingClientRect();
+      if (r.width === 0 || r.height === 0) continue;
+      const x = r.left + r.width / 2;
+      const y = r.top + r.height / 2;
+      if (x < 0 || y < 0 || x > innerWidth || y > innerHeight) continue;
+      if (button.contains(document.elementFromPoint(x, y))) return { x, y };
+    }
+    return null;
+  };
+  window.__startupTarget = new Promise((resolve) => {
+    const look = () => {
+      const target = tappable();
+      if (target) resolve(target);
+      else requestAnimationFrame(look);
+    };
+    requestAnimationFrame(look);
+  });
 }`;
-
-/** The centre of a drawn button that a tap there would reach (no splash or overlay over it), or null. */
-function tappableButton(): { x: number; y: number } | null {
-  for (const button of document.querySelectorAll('button')) {
-    const r = button.getBoundingClientRect();
-    if (r.width === 0 || r.height === 0) continue;
-    const x = r.left + r.width / 2;
-    const y = r.top + r.height / 2;
-    if (x < 0 || y < 0 || x > innerWidth || y > innerHeight) continue;
-    if (button.contains(document.elementFromPoint(x, y))) return { x, y };
-  }
-  return null;
-}
 
 interface Load {
   readyMs: number;
   longestTaskMs?: number;
 }
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 async function coldLoad(browser: Browser, url: string, slowdown: number): Promise<Load> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, deviceScaleFactor: 2 });
@@ -79,21 +85,25 @@ async function coldLoad(browser: Browser, url: string, slowdown: number): Promis
     await context.addInitScript(PROBE);
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
+    const settled = async <T>(expression: string): Promise<T> => {
+      const reply = await cdp.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true, timeout: READY_TIMEOUT_MS });
+      if (reply.exceptionDetails) throw new Error(`${url}: ${expression} failed: ${reply.exceptionDetails.text}`);
+      return reply.result.value as T;
+    };
     if (slowdown > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
     const traced = slowdown > 1;
     if (traced) await browser.startTracing(page, { categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink.user_timing', 'loading'] });
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
     await page.goto(url, { waitUntil: 'commit' });
-    const target = await page.waitForFunction(tappableButton, undefined, { polling: 'raf', timeout: READY_TIMEOUT_MS });
-    const { x, y } = (await target.jsonValue())!;
+    const { x, y } = await settled<{ x: number; y: number }>('window.__startupTarget');
     // Away from the button, so that the tap starts nothing that the figures would then include.
     await page.touchscreen.tap(x, Math.max(1, y - 200));
-    const readyMs = await (await page.waitForFunction(() => window.__startupInputMs, undefined, { polling: 'raf', timeout: READY_TIMEOUT_MS })).jsonValue();
-    if (!readyMs) throw new Error(`${url}: the tap was not seen`);
+    const readyMs = await settled<number>('window.__startupInput');
     let longestTaskMs: number | undefined;
     if (traced) {
-      await page.waitForFunction((ms) => performance.now() > ms, TASK_WINDOW_MS + 200, { polling: 100, timeout: READY_TIMEOUT_MS });
+      const nowMs = await settled<number>('performance.now()');
+      await sleep(Math.max(0, TASK_WINDOW_MS + 200 - nowMs));
       const trace = JSON.parse((await browser.stopTracing()).toString('utf8')) as { traceEvents: TraceEvent[] };
       const tasks = mainThreadTasks(trace.traceEvents, url, TASK_WINDOW_MS);
       longestTaskMs = Math.max(0, ...tasks.map((t) => t.durationMs));
