@@ -129,6 +129,8 @@ function buildSettings() {
     dictionarySite: readSetting('VITE_DICTIONARY_SITE', apiHost),
     /** The hosted help page of the dictionary card. */
     helpPageUrl: readSetting('VITE_HELP_PAGE_URL', `${apiHost}/help`),
+    /** Where the help text's relative image paths point. */
+    helpImageBase: readSetting('VITE_HELP_IMAGE_BASE', `${apiHost}/static/help/`),
     videoSiteApiKey: readSetting('VITE_VIDEO_SITE_API_KEY', 'local-demo-video-site-key'),
     /** The video site's player API (video details); the local back end has no video site yet. */
     videoSiteHost: readSetting('VITE_VIDEO_SITE_HOST', apiHost),

@@ -73,6 +73,23 @@ describe('login redirect', () => {
   });
 });
 
+describe('the table', () => {
+  const ORDER = [
+    '/', '/home', '/SentencesEdit', '/wordsgame', '/word_matching_game', '/playlist', '/DeziDizira', '/SentencePlayer',
+    '/PlaySentence', '/LoopPlayer', '/SimpleYoutubePlayer', '/StepPlayer2', '/NativeFirstPlayer', '/ReadAloudPlayer',
+    '/MarkAsUnclear', '/RepeatUnclear', '/StepByStepMark', '/login', '/signup', '/user_migration', '/intro', '/logs',
+    '/forgot_password', '/wordList', '/WordsEditor', '/BookPage', '/ShowMore', '/ABSettingPage', '/AccountBenefitsPage', '/textnote',
+  ];
+
+  it('keeps its rows in the table order, the mode list sliding in from the top and the help page as a full-screen dialog', () => {
+    const names = RouteConfig.getPages.map((r) => r.name);
+    expect(names.every((n) => ORDER.includes(n))).toBe(true);
+    expect(names).toEqual(ORDER.filter((n) => names.includes(n)));
+    const transition = (name: string) => RouteConfig.getPages.find((r) => r.name === name)?.transition;
+    expect([transition('/ShowMore'), transition('/textnote'), transition('/SentencesEdit')]).toEqual(['slideFromTop', 'fullscreenDialog', undefined]);
+  });
+});
+
 describe('tab bar', () => {
   function show(token: string): StackNavigator {
     GG.apiToken = token;

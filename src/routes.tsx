@@ -15,6 +15,10 @@ const LoginPage = lazyScreen(() => import('./account/login').then((m) => m.Login
 const LoopPlayer = lazyScreen(() => import('./audiobook/loop_player').then((m) => m.LoopPlayer));
 const UserMigrationPage = lazyScreen(() => import('./account/user_migration_page').then((m) => m.UserMigrationRoute));
 const AccountBenefitsPage = lazyScreen(() => import('./account/account_benefits').then((m) => m.AccountBenefitsPage));
+const SentencesEdit = lazyScreen(() => import('./player/sentences_edit').then((m) => m.SentencesEdit));
+const ShowMore = lazyScreen(() => import('./home/show_more').then((m) => m.ShowMore));
+const ABSettingPage = lazyScreen(() => import('./player/ab_setting').then((m) => m.ABSettingPage));
+const TextNote = lazyScreen(() => import('./player/markdown').then((m) => m.TextNote));
 
 /** Sends a signed-out user from "/" to the login screen; read when "/" is opened, so a later sign-out counts next time. */
 export class CheckLoginMiddleware implements RouteMiddleware {
@@ -50,10 +54,14 @@ function buildPages(): RouteDefinition[] {
   return [
     { name: '/', builder: () => <HomePage />, middlewares: [new CheckLoginMiddleware()] },
     { name: '/home', builder: () => <HomePage /> },
+    { name: '/SentencesEdit', builder: (args) => <SentencesEdit arguments={args} /> },
     { name: '/LoopPlayer', builder: (args) => <LoopPlayer arguments={args} /> },
     { name: '/login', builder: () => <LoginPage /> },
     { name: '/user_migration', builder: (args) => <UserMigrationPage arguments={args} /> },
+    { name: '/ShowMore', builder: (args) => <ShowMore arguments={args} />, transition: 'slideFromTop' },
+    { name: '/ABSettingPage', builder: () => <ABSettingPage /> },
     { name: '/AccountBenefitsPage', builder: () => <AccountBenefitsPage /> },
+    { name: '/textnote', builder: (args) => <TextNote arguments={args} />, transition: 'fullscreenDialog' },
   ];
 }
 

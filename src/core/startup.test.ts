@@ -146,6 +146,17 @@ describe('start-up', () => {
     await expect.poll(() => GG.booksBox.get('b1:state')).toBe(3);
   });
 
+  it('sets a download state left in flight by an earlier page back to "not downloaded" and keeps the others', async () => {
+    const store = new BoxStore(platform.fs, platform.fs.roots.documents);
+    const book = await store.openBox('book', joinPath(root(), 'guest'));
+    const stored = { 'a:state': 1, 'b:state': 2, 'c:state': 5, 'd:state': 3, 'e:state': 6, 'f:state': 0, 'a:lineIndex': 5 };
+    await book.putAll(stored);
+    await book.close();
+    await start();
+    expect(Object.keys(stored).map((k) => GG.booksBox.get(k))).toEqual([0, 0, 0, 3, 6, 0, 5]);
+    expect(lines).toContain('[DEBUG] download states reset, no task left for a, b, c');
+  });
+
   it('gives a signed-in Alice the folder alice, renaming an old Alice folder first so its boxes are found', async () => {
     await platform.prefs.setString('username', 'Alice');
     await platform.secure.write('apiToken', 'tok-123');

@@ -16,6 +16,7 @@ import { EasyLoading } from '../ui/overlays';
 import { secondAnalytics } from './analytics';
 import { BoxStore } from './box';
 import { downloadPortListener } from './download/listener';
+import { resetStaleDownloadStates } from './download/stale_states';
 import { downloadWorkerEntry } from './download/start_worker';
 import { zlogger, type EventLogger } from './event';
 import { GG, logger } from './gg';
@@ -162,6 +163,9 @@ export async function initSystem(platform: Platform, deps: StartupDeps = {}): Pr
   registerUiPort(platform.isolateNames, downloadPortListener);
 
   step(deps, 'scheduler');
+  // No task of an earlier page survives it: a book it left half-way must be downloadable again.
+  const stale = await resetStaleDownloadStates(GG.booksBox);
+  if (stale.length > 0) logger.debug(`download states reset, no task left for ${stale.join(', ')}`);
   platform.background.initialize(deps.backgroundEntry ?? downloadWorkerEntry);
 
   return { tokenCheck, ipaBox };

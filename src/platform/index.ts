@@ -2,6 +2,7 @@
  * The platform ports bundled into one record, so the app and its tests are
  * handed a single object. Browser build here; Node build in node/index.ts.
  */
+import { DeviceMotionAccelerometer, type Accelerometer } from './accelerometer';
 import { WebAssetBundle, type AssetBundle } from './assets';
 import { OneOffTaskScheduler, type BackgroundScheduler } from './background';
 import { BrowserAudioPlayer, type AudioPlayer } from './audio';
@@ -52,6 +53,8 @@ export interface Platform {
   urls: UrlLauncher;
   /** The media volume and its hardware keys (out of a web page's reach: a fixed full volume). */
   systemVolume: SystemVolume;
+  /** The device's acceleration (motion events; none on a desktop browser). */
+  accelerometer: Accelerometer;
   /** Push messages (a no-op where no push service is configured, as on the web). */
   push: PushMessaging;
   clipboard: Clipboard;
@@ -79,6 +82,7 @@ export async function createBrowserPlatform(): Promise<Platform> {
     webAuth: new PopupWebAuthSession(),
     urls: new BrowserUrlLauncher(),
     systemVolume: new WebSystemVolume(),
+    accelerometer: new DeviceMotionAccelerometer(),
     push: new NoPushMessaging(),
     clipboard: new BrowserClipboard(),
     haptics: new VibrationHaptics(),

@@ -19,9 +19,7 @@
 import { createElement, createRef, type ReactNode, type RefObject } from 'react';
 import type { Socket } from 'socket.io-client';
 import { config } from '../config';
-import { boxFiles, float, numberOf, type Box, type BoxValue } from '../core/box';
-import { AudiobookState } from '../core/download/audiobook_state';
-import { getTaskMap, registerDownloadTask } from '../core/download/task_map';
+import { float, numberOf, type BoxValue } from '../core/box';
 import type { Subscription } from '../core/event_bus';
 import {
   AskEvent,
@@ -36,28 +34,29 @@ import {
 import { bookTitle, downloadEventBus, eventBus, GG, logger } from '../core/gg';
 import { textForm } from '../core/logger';
 import { PrefDefaults, PrefKeys } from '../core/pref_keys';
-import { audioLinkOf } from '../core/sound';
-import { bookFolder, pathExists, releaseBookBoxes, UUIDStorage } from '../core/stores';
 import { screenSize } from '../core/text_utils';
-import { safeName } from '../core/utils/safe_name';
-import { baseName, joinPath } from '../platform/fs';
 import type { HttpClient } from '../platform/http';
 import type { SystemVolume } from '../platform/system_volume';
 import type { BuildContext } from '../ui/build_context';
 import { EasyLoading } from '../ui/overlays';
 import { ScreenState } from '../ui/screen_state';
 import { bookmarksKey, localIsoString, nextBookmarkIndex, readBookmarks, type Bookmark } from './bookmarks';
-import { FIRST_LOAD_TEXT, IMPORT_PENDING_TEXT, progressText, stateText } from './download_progress';
+import { bookLinesBox, downloadUpdate, getAudiobook, isAudioFileReady, registerBookDownload, upHistory } from './book_loading';
+import { FIRST_LOAD_TEXT, IMPORT_PENDING_TEXT } from './download_progress';
 import { isNewPauseMark, isVolumeUp } from './hardware_keys';
-import { fetchAudiobook, fetchImportStatus, isJsonMap, putHistory, type JsonMap } from './player_api';
+import { fetchImportStatus, isJsonMap, type JsonMap } from './player_api';
 import { FocusNode } from './focus_node';
 import { AiChannel } from './ai_channel';
 import { showAiSheet } from './ai_menu_sheet';
+import { PlayerSheets } from './player_sheets';
+import { showPlaymodesSheet } from '../core/play_modes_sheet';
+import { openAiMenuEditor } from '../vocab/ai_menu_editor_route';
 import { BottomBar } from './bottom_bar';
 import { ChatViewBuilder } from './chat_view_builder';
 import { NotesController, NotesScrollController, type NoteEntry } from './notes';
 import { QuestionBar, TextController } from './question_bar';
 import {
+  abLoopTarget,
   autoPauseAction,
   defaultAbRangeEnd,
   lineTimesMs,
@@ -205,6 +204,8 @@ export abstract class BasePlayerState<W extends BasePlayer = BasePlayer> extends
   /** The notes operations and the AI channel (the socket above is its connection). */
   readonly notesController: NotesController;
   readonly questionBar: QuestionBar;
+  /** The top bar's sheets (player_sheets.tsx). */
+  readonly sheets: PlayerSheets;
 
   protected readonly systemVolume: SystemVolume;
   /** The book this screen opened; its close-time values are saved under it. */
@@ -226,6 +227,7 @@ export abstract class BasePlayerState<W extends BasePlayer = BasePlayer> extends
     this.socket = channel.socket;
     this.notesController = new NotesController({ channel, notesScroll: this.notesScroll, askController: this.askController });
     this.questionBar = new QuestionBar(this, (fn) => this.setState(fn));
+    this.sheets = new PlayerSheets(this, () => this.systemVolume);
   }
 
   // ---------------------------------------------------------------------------
@@ -321,7 +323,32 @@ export abstract class BasePlayerState<W extends BasePlayer = BasePlayer> extends
 
   /** The AI menu sheet (ai_menu_sheet.tsx). */
   showAiSheet(context: BuildContext | null): Promise<void> {
-    return showAiSheet(context, { currentLine: () => this.currentLineText(), askQuestion: (q) => this.askQuestion(q) });
+    return showAiSheet(context, {
+      currentLine: () => this.currentLineText(),
+      askQuestion: (q) => this.askQuestion(q),
+      openMenuEditor: () => {
+        const navigator = context?.navigator ?? this.contextOrNull()?.navigator;
+        if (navigator) void openAiMenuEditor(navigator);
+      },
+    });
+  }
+
+  // The top bar's sheets.
+
+  showTimerSetting(context: BuildContext): Promise<void> {
+    return this.sheets.showTimerSetting(context);
+  }
+
+  showBookmarkSheet(context: BuildContext): Promise<void> {
+    return this.sheets.showBookmarkSheet(context);
+  }
+
+  showSettingSheet(context: BuildContext): Promise<void> {
+    return this.sheets.showSettingSheet(context);
+  }
+
+  showPlaymodesSheet(context: BuildContext, audiobook: AudiobookRecord): Promise<void> {
+    return showPlaymodesSheet(context, audiobook);
   }
 
   async openWordList(): Promise<void> {}
@@ -545,34 +572,12 @@ export abstract class BasePlayerState<W extends BasePlayer = BasePlayer> extends
   }
 
   /** The audio file is in the book folder and the book's stored state is "installed". */
-  async isAudioFileReady(): Promise<boolean> {
-    const record = this.audiobook;
-    if (!('json' in record)) return false;
-    const uuid = text(record.uuid) ?? '';
-    let path: string;
-    try {
-      path = joinPath(bookFolder(uuid), safeName(baseName(audioLinkOf(record)), 'audio file name'));
-    } catch (e) {
-      // A record naming no file, or a name that is no single path segment: nothing to play.
-      logger.debug(`isAudioFileReady ${uuid}: ${textForm(e)}`);
-      return false;
-    }
-    const key = `${uuid}:state`;
-    if (await pathExists(path)) return GG.booksBox.getNumber(key, 0) === AudiobookState.Installed;
-    await GG.booksBox.put(key, 0);
-    return false;
+  isAudioFileReady(): Promise<boolean> {
+    return isAudioFileReady(this.audiobook);
   }
 
-  async upHistory(record: AudiobookRecord): Promise<void> {
-    try {
-      let user = '';
-      if (GG.apiToken !== '') user = GG.userName;
-      else await UUIDStorage.addUUID(text(record.uuid) ?? '');
-      await putHistory(this.apiClient, user, GG.apiToken, record);
-    } catch (e) {
-      // The error's text only: the request it carries holds the bearer token.
-      console.log(`Error occurred: ${textForm(e)}`);
-    }
+  upHistory(record: AudiobookRecord): Promise<void> {
+    return upHistory(this.apiClient, record);
   }
 
   private async downloadHandOff(): Promise<void> {
@@ -580,43 +585,28 @@ export abstract class BasePlayerState<W extends BasePlayer = BasePlayer> extends
     const state = GG.booksBox.getNumber(`${uuid}:state`, 0);
     logger.debug(`audio file not ready, download it first | ${GG.storageRoot}/audiobooks/${uuid} | status : ${state}`);
     if (!(await this.getAudiobook())) return;
-    await releaseBookBoxes(uuid);
-    registerDownloadTask(GG.platform.background, getTaskMap(this.audiobook), state);
+    await registerBookDownload(this.audiobook, state);
   }
 
   /** Fetches the full record into the route's arguments; true when it names a data file. */
   async getAudiobook(): Promise<boolean> {
-    logger.verbose('call getAudiobook function...');
-    try {
-      const record = await fetchAudiobook(this.apiClient, GG.currentUuid);
-      this.audiobook = record;
-      if (!('json' in record)) return false;
-      this.routeArguments.audiobook = record;
-      delete record.title;
-      delete record.description;
-      logger.debug(`got new audiobook = ${textForm(record)}`);
-      return true;
-    } catch (e) {
-      logger.debug(`getAudiobook error ${GG.currentUuid} : ${textForm(e)}`);
-      return false;
-    }
+    const fetched = await getAudiobook(this.apiClient, GG.currentUuid, this.routeArguments);
+    if (!fetched) return false;
+    this.audiobook = fetched.record;
+    return fetched.full;
   }
 
   private onDownloadMessage(message: unknown): void {
-    if (!isJsonMap(message) || message.uuid !== GG.currentUuid || !this.mounted) return;
-    if (message.event === 'downloadProgress') {
-      this.setState(() => {
-        this.downloadReceived = numberOf(message.received) ?? 0;
-        this.downloadLength = numberOf(message.length) ?? 1;
-        this.statusText = progressText(this.downloadReceived, this.downloadLength);
-      });
-    } else if (message.event === 'saveDownloadState') {
-      const status = numberOf(message.status) ?? -1;
-      const shown = stateText(status);
-      if (shown === null) return;
-      this.setState(() => (this.statusText = shown));
-      if (status === AudiobookState.Installed) void this.init().catch(logFailure('init'));
-    }
+    const update = this.mounted ? downloadUpdate(message, GG.currentUuid) : null;
+    if (!update) return;
+    this.setState(() => {
+      if (update.progress) {
+        this.downloadReceived = update.progress.received;
+        this.downloadLength = update.progress.length;
+      }
+      this.statusText = update.statusText;
+    });
+    if (update.installed) void this.init().catch(logFailure('init'));
   }
 
   async onAudioReady(event: AudioUpdateEvent): Promise<void> {
@@ -696,9 +686,8 @@ export abstract class BasePlayerState<W extends BasePlayer = BasePlayer> extends
   async autoSyncWord(positionMs: number): Promise<void> {
     if (!this.mounted) return;
     if (this.abLoop) {
-      const start = Math.trunc(this.abRange.start);
-      const pastEnd = this.lineIndex >= Math.trunc(this.abRange.end) && positionMs > this.abEndMs;
-      if (pastEnd || this.lineIndex < start) {
+      const start = abLoopTarget(this.lineIndex, positionMs, Math.trunc(this.abRange.start), Math.trunc(this.abRange.end), this.abEndMs);
+      if (start !== null) {
         await this.pause();
         this.lineIndex = start;
         await this.playNext();
@@ -728,15 +717,10 @@ export abstract class BasePlayerState<W extends BasePlayer = BasePlayer> extends
     if (!this.sliderDragging && this.mounted) line.renderLine(positionMs, this.context);
   }
 
-  /** The lines box of the documents folder, opened at start-up before any book. */
-  private isStartupLinesBox(box: Box): boolean {
-    return box.path === boxFiles(GG.boxStore.defaultFolder, 'lines').path;
-  }
-
   /** Plays the line at `lineIndex` from its start. */
   async playNext(): Promise<void> {
-    const lines = GG.linesBox as Box | undefined;
-    if (!lines || !lines.isOpen || lines.isEmpty || this.isStartupLinesBox(lines)) return;
+    const lines = bookLinesBox();
+    if (!lines) return;
     const lineCount = lines.length;
     const uuid = GG.currentUuid;
     const index = this.lineIndex;

@@ -108,8 +108,8 @@ export class NotesScrollController {
     if (this.target) this.target.scrollTop = offset;
   }
 
-  /** Moves to `offset` over `durationMs`; a later call takes over from a running one. */
-  animateTo(offset: number, durationMs: number): void {
+  /** Moves to `offset` over `durationMs` along `curve` (fast start, slow end by default); a later call takes over from a running one. */
+  animateTo(offset: number, durationMs: number, curve: (t: number) => number = easeOut): void {
     const t = this.target;
     if (!t) return;
     const id = ++this.animation;
@@ -118,7 +118,7 @@ export class NotesScrollController {
     const step = () => {
       if (id !== this.animation || this.target !== t) return;
       const k = durationMs <= 0 ? 1 : Math.min(1, (this.frames.now() - start) / durationMs);
-      t.scrollTop = from + (offset - from) * easeOut(k);
+      t.scrollTop = from + (offset - from) * curve(k);
       if (k < 1) this.frames.nextFrame(step);
     };
     step();

@@ -1,6 +1,7 @@
 import { createHttpClient, type HttpClientOptions } from '../http';
 import type { Platform } from '../index';
 import { OneOffTaskScheduler } from '../background';
+import { FakeAccelerometer } from './accelerometer';
 import { NodeAssetBundle } from './assets';
 import { FakeAudioPlayer } from './audio';
 import { MemoryClipboard } from './clipboard';
@@ -54,6 +55,7 @@ export async function createNodePlatform(opts: NodePlatformOptions = {}) {
     webAuth: new ScriptedWebAuthSession(),
     urls: new RecordingUrlLauncher(),
     systemVolume: new FakeSystemVolume(),
+    accelerometer: new FakeAccelerometer(),
     push: new ScriptedPushMessaging(),
     clipboard: new MemoryClipboard(),
     haptics: new RecordingHaptics(),

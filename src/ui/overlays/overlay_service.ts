@@ -44,6 +44,8 @@ export interface ActionSheetOptions<V> {
   message?: ReactNode;
   actions: readonly ActionSheetAction<V>[];
   cancel?: { label: ReactNode };
+  /** Actions in the cancel area, set apart below the group (above `cancel` when both are given). */
+  cancelActions?: readonly ActionSheetAction<V>[];
 }
 
 export interface DialogEntry {
@@ -72,6 +74,7 @@ export interface ActionSheetEntry {
   readonly message: ReactNode;
   readonly actions: readonly ActionSheetAction<unknown>[];
   readonly cancel: { label: ReactNode } | undefined;
+  readonly cancelActions: readonly ActionSheetAction<unknown>[];
 }
 
 export type ModalEntry = DialogEntry | BottomSheetEntry | ActionSheetEntry;
@@ -192,6 +195,7 @@ export class OverlayService {
       message: options.message,
       actions: options.actions,
       cancel: options.cancel,
+      cancelActions: options.cancelActions ?? [],
     }));
   }
 

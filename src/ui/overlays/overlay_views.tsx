@@ -161,6 +161,31 @@ function BottomSheetView({ entry, open, overlays, onExited }: ModalViewProps<Bot
   );
 }
 
+function ActionList({ entry, actions, overlays, divideFirst }: { entry: ActionSheetEntry; actions: ActionSheetEntry['actions']; overlays: OverlayService; divideFirst: boolean }): ReactNode {
+  return (
+    <List disablePadding>
+      {actions.map((action, i) => (
+        <Box key={i}>
+          {(i > 0 || divideFirst) && <Divider />}
+          <ListItemButton
+            role="menuitem"
+            onClick={() => overlays.close(entry.id, action.value)}
+            sx={{
+              justifyContent: 'center',
+              py: 1.5,
+              fontSize: '1.0625rem',
+              fontWeight: action.isDefault ? 600 : 400,
+              color: action.isDestructive ? 'error.main' : 'primary.main',
+            }}
+          >
+            {action.label}
+          </ListItemButton>
+        </Box>
+      ))}
+    </List>
+  );
+}
+
 function ActionSheetView({ entry, open, overlays, onExited }: ModalViewProps<ActionSheetEntry>): ReactNode {
   const hasHeader = entry.title != null || entry.message != null;
   return (
@@ -188,27 +213,13 @@ function ActionSheetView({ entry, open, overlays, onExited }: ModalViewProps<Act
             )}
           </Box>
         )}
-        <List disablePadding>
-          {entry.actions.map((action, i) => (
-            <Box key={i}>
-              {(i > 0 || hasHeader) && <Divider />}
-              <ListItemButton
-                role="menuitem"
-                onClick={() => overlays.close(entry.id, action.value)}
-                sx={{
-                  justifyContent: 'center',
-                  py: 1.5,
-                  fontSize: '1.0625rem',
-                  fontWeight: action.isDefault ? 600 : 400,
-                  color: action.isDestructive ? 'error.main' : 'primary.main',
-                }}
-              >
-                {action.label}
-              </ListItemButton>
-            </Box>
-          ))}
-        </List>
+        <ActionList entry={entry} actions={entry.actions} overlays={overlays} divideFirst={hasHeader} />
       </Paper>
+      {entry.cancelActions.length > 0 && (
+        <Paper role="menu" sx={{ borderRadius: 3, overflow: 'hidden' }}>
+          <ActionList entry={entry} actions={entry.cancelActions} overlays={overlays} divideFirst={false} />
+        </Paper>
+      )}
       {entry.cancel && (
         <Paper sx={{ borderRadius: 3, overflow: 'hidden' }}>
           <Button fullWidth onClick={() => overlays.dismiss(entry.id, 'back')} sx={{ py: 1.5, fontSize: '1.0625rem', fontWeight: 600, textTransform: 'none' }}>
