@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { GG } from './core/gg';
 import { NodeLifecycle } from './platform/node/lifecycle';
 import { MemoryPreferences } from './platform/node/preferences';
@@ -91,6 +91,11 @@ describe('the table', () => {
 });
 
 describe('tab bar', () => {
+  // The home screen's code loads on first navigation; loading it here keeps the taps below quick on a loaded machine.
+  beforeAll(async () => {
+    await import('./home/home');
+  });
+
   function show(token: string): StackNavigator {
     GG.apiToken = token;
     const nav = new StackNavigator({ routes: table() });

@@ -12,6 +12,7 @@
 import type { IncomingHttpHeaders } from 'node:http';
 import { HttpError, sendJson, type PeerRequest, type Router } from '../http_router';
 import { sampleBooks } from './sample_books';
+import { watchedVideos } from './watched_videos';
 
 export const HOME_OVERRIDE_PATH = '/__homepage';
 
@@ -75,7 +76,7 @@ export function register(router: Router): void {
   const historyOf = (token: string, origin: string): Record<string, unknown>[] => {
     const items = sampleItems(origin);
     const n = overrides.get(token)?.history;
-    if (n === undefined) return items;
+    if (n === undefined) return [...watchedVideos(router, token), ...items];
     return Array.from({ length: n }, (_, i) => ({ ...items[i % items.length] }));
   };
 

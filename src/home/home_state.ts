@@ -314,6 +314,8 @@ export class HomePageState extends ScreenState<HomePageProps> {
       const valid = await this.checkToken();
       if (!valid) {
         logger.debug('Token expired and cannot be refreshed, re-login required');
+        // Signed out as at start-up, or "/login" would show the account page and requests would carry the dead token.
+        await AuthHelper.endExpiredSignIn().catch((e: unknown) => logger.debug(`sign-out failed: ${textForm(e)}`));
         if (this.mounted) void this.context.navigator.pushNamedAndRemoveUntil('/login', () => false);
         return;
       }

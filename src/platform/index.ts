@@ -7,6 +7,7 @@ import { WebAssetBundle, type AssetBundle } from './assets';
 import { OneOffTaskScheduler, type BackgroundScheduler } from './background';
 import { BrowserAudioPlayer, type AudioPlayer } from './audio';
 import { BrowserClipboard, type Clipboard } from './clipboard';
+import { BrowserClipPlayer, type ClipPlayer } from './clip_player';
 import { VibrationHaptics, type Haptics } from './haptics';
 import type { FileSystem } from './fs';
 import { OpfsFileSystem } from './fs_opfs';
@@ -25,6 +26,8 @@ import { BrowserUrlLauncher, type UrlLauncher } from './url_launcher';
 import { PopupWebAuthSession, type WebAuthSession } from './web_auth';
 import { WebMachineTranslator, type MachineTranslator } from './translator';
 import { PlayerApiVideoMetadata, type VideoMetadataClient } from './video_metadata';
+import { IframeVideoPlayer, type VideoPlayerController, type VideoPlayerOptions } from './video_player';
+import { config } from '../config';
 
 export interface Platform {
   fs: FileSystem;
@@ -43,6 +46,8 @@ export interface Platform {
   objectStore: (settings: ObjectStoreSettings) => ObjectStore;
   /** A new audio playlist player under the id; the app makes one (the sound service's). */
   audioPlayer: (id: string) => AudioPlayer;
+  /** A new audio clip player of the caller's own, apart from the sound service's player. */
+  clipPlayer: () => ClipPlayer;
   /** A new text-to-speech engine; the app makes one at start-up. */
   tts: () => TextToSpeech;
   /** A web machine-translation client of the service at `host`. */
@@ -62,6 +67,8 @@ export interface Platform {
   haptics: Haptics;
   /** A new client of the video site's metadata at `host`. */
   videoMetadata: (host: string, apiKey: string) => VideoMetadataClient;
+  /** A new embedded video player (one per opened video). */
+  videoPlayer: (options: VideoPlayerOptions) => VideoPlayerController;
 }
 
 export async function createBrowserPlatform(): Promise<Platform> {
@@ -77,6 +84,7 @@ export async function createBrowserPlatform(): Promise<Platform> {
     background: new OneOffTaskScheduler((name, e) => console.debug(`background task ${name} failed:`, e)),
     objectStore: createObjectStore,
     audioPlayer: (id: string) => new BrowserAudioPlayer(id),
+    clipPlayer: () => new BrowserClipPlayer(),
     tts: createBrowserTts,
     translator: (host: string) => new WebMachineTranslator(host, createHttpClient()),
     webAuth: new PopupWebAuthSession(),
@@ -87,5 +95,7 @@ export async function createBrowserPlatform(): Promise<Platform> {
     clipboard: new BrowserClipboard(),
     haptics: new VibrationHaptics(),
     videoMetadata: (host: string, apiKey: string) => new PlayerApiVideoMetadata(createHttpClient(), host, apiKey),
+    videoPlayer: (options: VideoPlayerOptions) =>
+      new IframeVideoPlayer(options, { scriptUrl: config.videoIframeApiUrl, embedHost: config.videoEmbedHost }),
   } satisfies Platform;
 }

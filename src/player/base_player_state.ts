@@ -48,6 +48,7 @@ import { fetchImportStatus, isJsonMap, type JsonMap } from './player_api';
 import { FocusNode } from './focus_node';
 import { AiChannel } from './ai_channel';
 import { showAiSheet } from './ai_menu_sheet';
+import { SPEED_KEY } from './player_keys';
 import { PlayerSheets } from './player_sheets';
 import { showPlaymodesSheet } from '../core/play_modes_sheet';
 import { openAiMenuEditor } from '../vocab/ai_menu_editor_route';
@@ -99,7 +100,7 @@ export const SLEEP_TICK_MS = 1000;
 const APP_BAR_HEIGHT = 56;
 const BAR_BOTTOM_ROOM = 274;
 
-export const SPEED_KEY = 'baseplayer:speed';
+export { SPEED_KEY };
 export const BAR_POSITION_KEY = 'player:barPosition';
 export const NO_BOOKMARKS_TEXT = '没有保存的书签';
 

@@ -4,14 +4,15 @@
  * `tickMs × speed` and reports it. It plays no sound and reads no file; track
  * lengths and where a seek lands are the test's to set.
  */
-import type { AudioPlayerState, NowPlaying } from '../../core/events';
 import {
   startIndexOf,
   Stream,
   type AudioPlayer,
+  type AudioPlayerState,
   type AudioTrack,
   type BufferProgress,
   type LoopMode,
+  type NowPlaying,
   type OpenOptions,
   type Playlist,
   type Unsubscribe,

@@ -5,6 +5,7 @@ import { FakeAccelerometer } from './accelerometer';
 import { NodeAssetBundle } from './assets';
 import { FakeAudioPlayer } from './audio';
 import { MemoryClipboard } from './clipboard';
+import { FakeClipPlayer } from './clip_player';
 import { RecordingHaptics } from './haptics';
 import { NodeFileSystem } from './fs';
 import { nodeIsolateNameServer } from './isolate_names';
@@ -20,6 +21,8 @@ import { RecordingUrlLauncher } from './url_launcher';
 import { ScriptedWebAuthSession } from './web_auth';
 import { createNodeTranslator } from './translator';
 import { PlayerApiVideoMetadata, type VideoMetadataClient } from '../video_metadata';
+import type { VideoPlayerController, VideoPlayerOptions } from '../video_player';
+import { FakeVideoPlayer, type FakeVideo, type FakeVideoPlayerTiming } from './video_player';
 
 export interface NodePlatformOptions {
   /** Base folder of the file system; a fresh temp folder when absent. */
@@ -27,6 +30,8 @@ export interface NodePlatformOptions {
   /** Settings every client made by `http` starts from (a test's fetch, a log). */
   http?: HttpClientOptions;
   reachabilityTimeoutMs?: number;
+  /** Timing of the fake video players. */
+  videoTiming?: FakeVideoPlayerTiming;
 }
 
 /** The Node platform: its concrete types stay visible, so a test can drive the life cycle by hand. */
@@ -38,7 +43,13 @@ export async function createNodePlatform(opts: NodePlatformOptions = {}) {
   } else {
     fs = await NodeFileSystem.temp();
   }
-  return {
+  /** What each fake video does, by id; a video not listed plays a minute of nothing. */
+  const fakeVideos = new Map<string, FakeVideo>();
+  /** Every video player made, oldest first. */
+  const videoPlayers: FakeVideoPlayer[] = [];
+  /** Every clip player made, oldest first. */
+  const clipPlayers: FakeClipPlayer[] = [];
+  const platform = {
     fs,
     prefs: new MemoryPreferences(),
     secure: new MemorySecureStore(),
@@ -50,6 +61,11 @@ export async function createNodePlatform(opts: NodePlatformOptions = {}) {
     background: new OneOffTaskScheduler(),
     objectStore: createNodeObjectStore,
     audioPlayer: (id: string) => new FakeAudioPlayer(id),
+    clipPlayer: () => {
+      const player = new FakeClipPlayer();
+      clipPlayers.push(player);
+      return player;
+    },
     tts: () => new FakeTextToSpeech(),
     translator: (host: string) => createNodeTranslator(host, opts.http),
     webAuth: new ScriptedWebAuthSession(),
@@ -62,7 +78,13 @@ export async function createNodePlatform(opts: NodePlatformOptions = {}) {
     // Typed as the port, so that a test can put a table of its own in place.
     videoMetadata: ((host: string, apiKey: string) =>
       new PlayerApiVideoMetadata(createHttpClient(opts.http), host, apiKey)) as (host: string, apiKey: string) => VideoMetadataClient,
+    videoPlayer: (options: VideoPlayerOptions): VideoPlayerController => {
+      const player = new FakeVideoPlayer(options, (id) => fakeVideos.get(id) ?? {}, opts.videoTiming);
+      videoPlayers.push(player);
+      return player;
+    },
   } satisfies Platform;
+  return Object.assign(platform, { fakeVideos, videoPlayers, clipPlayers });
 }
 
 export type NodePlatform = Awaited<ReturnType<typeof createNodePlatform>>;
