@@ -559,6 +559,21 @@ describe('mended faults', () => {
     expect(mode.hooks.onAutoPaused).toBe(1);
   });
 
+  it('a book readied while a page covers its player is taken up once the player is on top again', async () => {
+    await seedBook(BOOK, 5);
+    const { mode, navigator } = mount();
+    void navigator.pushNamed('/other');
+    let readied = false;
+    const sub = eventBus.on(AudioUpdateEvent, () => (readied = true));
+    await until(() => readied, 'the book to be readied');
+    sub.cancel();
+    await settle();
+    expect(mode.initComplete).toBe(false);
+    navigator.pop();
+    await until(() => mode.hooks.onAudioReadyExtra === 1, 'the audio-ready handling');
+    expect([mode.initComplete, GG.lineStartMs, world.player.positionMs]).toEqual([true, 500, 500]);
+  });
+
   it('encodes outside data in URLs and keeps unsafe names out of paths', async () => {
     GG.apiToken = 'tok-123';
     GG.userName = 'ann & bo=1';
