@@ -12,6 +12,7 @@ import { NavigatorObserver, type RouteDefinition, type RouteMiddleware } from '.
 
 const HomePage = lazyScreen(() => import('./home/home').then((m) => m.HomePage));
 const LoginPage = lazyScreen(() => import('./account/login').then((m) => m.LoginPage));
+const PlaylistScreen = lazyScreen(() => import('./home/playlist/playlist_screen').then((m) => m.PlaylistScreen));
 const LoopPlayer = lazyScreen(() => import('./audiobook/loop_player').then((m) => m.LoopPlayer));
 const UserMigrationPage = lazyScreen(() => import('./account/user_migration_page').then((m) => m.UserMigrationRoute));
 const AccountBenefitsPage = lazyScreen(() => import('./account/account_benefits').then((m) => m.AccountBenefitsPage));
@@ -55,6 +56,7 @@ function buildPages(): RouteDefinition[] {
     { name: '/', builder: () => <HomePage />, middlewares: [new CheckLoginMiddleware()] },
     { name: '/home', builder: () => <HomePage /> },
     { name: '/SentencesEdit', builder: (args) => <SentencesEdit arguments={args} /> },
+    { name: '/playlist', builder: (args) => <PlaylistScreen arguments={args} /> },
     { name: '/LoopPlayer', builder: (args) => <LoopPlayer arguments={args} /> },
     { name: '/login', builder: () => <LoginPage /> },
     { name: '/user_migration', builder: (args) => <UserMigrationPage arguments={args} /> },
