@@ -15,6 +15,7 @@ const LoginPage = lazyScreen(() => import('./account/login').then((m) => m.Login
 const PlaylistScreen = lazyScreen(() => import('./home/playlist/playlist_screen').then((m) => m.PlaylistScreen));
 const LoopPlayer = lazyScreen(() => import('./audiobook/loop_player').then((m) => m.LoopPlayer));
 const UserMigrationPage = lazyScreen(() => import('./account/user_migration_page').then((m) => m.UserMigrationRoute));
+const FailedAudiobooksScreen = lazyScreen(() => import('./home/FailedAudiobooksScreen').then((m) => m.FailedAudiobooksScreen));
 const AccountBenefitsPage = lazyScreen(() => import('./account/account_benefits').then((m) => m.AccountBenefitsPage));
 const SentencesEdit = lazyScreen(() => import('./player/sentences_edit').then((m) => m.SentencesEdit));
 const ShowMore = lazyScreen(() => import('./home/show_more').then((m) => m.ShowMore));
@@ -60,6 +61,7 @@ function buildPages(): RouteDefinition[] {
     { name: '/LoopPlayer', builder: (args) => <LoopPlayer arguments={args} /> },
     { name: '/login', builder: () => <LoginPage /> },
     { name: '/user_migration', builder: (args) => <UserMigrationPage arguments={args} /> },
+    { name: '/logs', builder: (args) => <FailedAudiobooksScreen arguments={args} /> },
     { name: '/ShowMore', builder: (args) => <ShowMore arguments={args} />, transition: 'slideFromTop' },
     { name: '/ABSettingPage', builder: () => <ABSettingPage /> },
     { name: '/AccountBenefitsPage', builder: () => <AccountBenefitsPage /> },
