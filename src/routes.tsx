@@ -16,6 +16,7 @@ const PlaylistScreen = lazyScreen(() => import('./home/playlist/playlist_screen'
 const LoopPlayer = lazyScreen(() => import('./audiobook/loop_player').then((m) => m.LoopPlayer));
 const UserMigrationPage = lazyScreen(() => import('./account/user_migration_page').then((m) => m.UserMigrationRoute));
 const FailedAudiobooksScreen = lazyScreen(() => import('./home/FailedAudiobooksScreen').then((m) => m.FailedAudiobooksScreen));
+const BookPage = lazyScreen(() => import('./home/BookPage').then((m) => m.BookPage));
 const AccountBenefitsPage = lazyScreen(() => import('./account/account_benefits').then((m) => m.AccountBenefitsPage));
 const SentencesEdit = lazyScreen(() => import('./player/sentences_edit').then((m) => m.SentencesEdit));
 const ShowMore = lazyScreen(() => import('./home/show_more').then((m) => m.ShowMore));
@@ -62,6 +63,7 @@ function buildPages(): RouteDefinition[] {
     { name: '/login', builder: () => <LoginPage /> },
     { name: '/user_migration', builder: (args) => <UserMigrationPage arguments={args} /> },
     { name: '/logs', builder: (args) => <FailedAudiobooksScreen arguments={args} /> },
+    { name: '/BookPage', builder: (args) => <BookPage arguments={args} /> },
     { name: '/ShowMore', builder: (args) => <ShowMore arguments={args} />, transition: 'slideFromTop' },
     { name: '/ABSettingPage', builder: () => <ABSettingPage /> },
     { name: '/AccountBenefitsPage', builder: () => <AccountBenefitsPage /> },
