@@ -12,5 +12,6 @@ export default defineConfig({
   server: { host: '127.0.0.1', port: appPorts.dev },
   preview: { host: '127.0.0.1', port: appPorts.preview },
   worker: { format: 'es' },
-  build: { target: 'es2022', sourcemap: true },
+  // No source maps: they would ship every source file with the app, and the browser tests do not read them.
+  build: { target: 'es2022', sourcemap: false },
 });

@@ -239,8 +239,8 @@ describe('start-up', () => {
     expect(GG.userName).toBe('guest');
     expect(platform.prefs.getBool('isOAuth2Login')).toBe(false);
     expect(lines).toContain(`[DEBUG] ${logged}`);
-    // The stored token itself stays; only the session forgets it.
-    expect(await platform.secure.read('apiToken')).toBe('tok-123');
+    // The dead token goes from the store too, so the next start is signed out as well.
+    expect(await platform.secure.read('apiToken')).toBeNull();
 
     const page = { builder: () => null };
     const nav = new StackNavigator({

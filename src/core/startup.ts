@@ -21,6 +21,7 @@ import { zlogger, type EventLogger } from './event';
 import { GG, logger } from './gg';
 import { textForm } from './logger';
 import { registerUiPort } from './port';
+import { AuthHelper } from './services/auth_helper';
 import { isSafeName } from './utils/safe_name';
 import { GUEST, PrefKeys } from './pref_keys';
 import { Sound } from './sound';
@@ -192,11 +193,7 @@ export async function loadIni(platform: Platform, deps: StartupDeps = {}): Promi
 
 async function checkOAuthToken(platform: Platform, check: () => Promise<boolean>): Promise<void> {
   const prefs = platform.prefs;
-  const signOut = async () => {
-    GG.apiToken = '';
-    GG.userName = GUEST;
-    await prefs.setBool(PrefKeys.isOAuth2Login, false);
-  };
+  const signOut = () => AuthHelper.endExpiredSignIn({ prefs, secure: platform.secure });
   try {
     const valid = await check();
     if (!valid && prefs.getBool(PrefKeys.isOAuth2Login) === true) {

@@ -20,6 +20,8 @@
  *   finds what the clear removed.
  * - An answer to a request sent before the latest clear is not stored: it
  *   may be the very page the clear was meant to remove.
+ * - Only a reply of the kind its request expects is stored, so a 200 page
+ *   from something between the app and the server never replaces a good one.
  */
 import type { Box, BoxStore } from '../core/box';
 import { numberOf } from '../core/box';
@@ -167,10 +169,19 @@ export class ResponseCacheStore {
   }
 }
 
+/** Whether a reply is what its request asks for: only such a reply may take the place of a stored one. */
+export type ExpectedReply = (res: HttpResponse) => boolean;
+
+/**
+ * A JSON object. A page that is not JSON (a captive portal's sign-in page,
+ * answered with 200) stays text and is not one.
+ */
+export const isJsonObjectReply: ExpectedReply = (res) => typeof res.data === 'object' && res.data !== null && !Array.isArray(res.data);
+
 /**
  * Adds the cache to `client`: a request interceptor notes who asked, a
- * response interceptor stores, an error interceptor falls back. Returns a
- * function that removes all three.
+ * response interceptor stores what `expected` accepts, an error interceptor
+ * falls back. Returns a function that removes all three.
  */
 export function addCacheInterceptor(
   client: HttpClient,
@@ -178,6 +189,7 @@ export function addCacheInterceptor(
   options: CacheOptions,
   currentUser: () => string,
   now: () => number = Date.now,
+  expected: ExpectedReply = isJsonObjectReply,
 ): () => void {
   // Whose request it was, fixed when it was made: a sign-in while it runs must not file it under the new user.
   const askedBy = new WeakMap<HttpRequest, string>();
@@ -200,6 +212,10 @@ export function addCacheInterceptor(
     client.addResponseInterceptor(async (res) => {
       const key = keyOf(res.request);
       if (key === null || res.request.responseType !== 'json') return res;
+      if (!expected(res)) {
+        logger.debug(`response cache: not stored, not the reply asked for: ${res.request.method} ${res.url}`);
+        return res;
+      }
       try {
         const answer = {
           url: res.url,

@@ -21,11 +21,15 @@ import { NoPushMessaging, type PushMessaging } from './push';
 import { BrowserReachability, type Reachability } from './reachability';
 import { BrowserSecureStore, type SecureStore } from './secure_store';
 import { WebSystemVolume, type SystemVolume } from './system_volume';
+import { BrowserMicRecorder, type MicRecorder } from './recorder';
+import { createBrowserSpeechRecognizer, type SpeechRecognizer } from './speech';
 import { createBrowserTts, type TextToSpeech } from './tts';
 import { BrowserUrlLauncher, type UrlLauncher } from './url_launcher';
 import { PopupWebAuthSession, type WebAuthSession } from './web_auth';
 import { WebMachineTranslator, type MachineTranslator } from './translator';
 import { PlayerApiVideoMetadata, type VideoMetadataClient } from './video_metadata';
+import { IframeVideoPlayer, type VideoPlayerController, type VideoPlayerOptions } from './video_player';
+import { config } from '../config';
 
 export interface Platform {
   fs: FileSystem;
@@ -65,11 +69,18 @@ export interface Platform {
   haptics: Haptics;
   /** A new client of the video site's metadata at `host`. */
   videoMetadata: (host: string, apiKey: string) => VideoMetadataClient;
+  /** A new embedded video player (one per opened video). */
+  videoPlayer: (options: VideoPlayerOptions) => VideoPlayerController;
+  /** The app's one speech recogniser. */
+  speech: SpeechRecognizer;
+  /** A new microphone recorder for each recording control. */
+  recorder: () => MicRecorder;
 }
 
 export async function createBrowserPlatform(): Promise<Platform> {
+  const fs = await OpfsFileSystem.open();
   return {
-    fs: await OpfsFileSystem.open(),
+    fs,
     prefs: createWebPreferences(),
     secure: new BrowserSecureStore(),
     http: createHttpClient,
@@ -91,5 +102,9 @@ export async function createBrowserPlatform(): Promise<Platform> {
     clipboard: new BrowserClipboard(),
     haptics: new VibrationHaptics(),
     videoMetadata: (host: string, apiKey: string) => new PlayerApiVideoMetadata(createHttpClient(), host, apiKey),
+    videoPlayer: (options: VideoPlayerOptions) =>
+      new IframeVideoPlayer(options, { scriptUrl: config.videoIframeApiUrl, embedHost: config.videoEmbedHost }),
+    speech: createBrowserSpeechRecognizer(),
+    recorder: () => new BrowserMicRecorder(fs),
   } satisfies Platform;
 }

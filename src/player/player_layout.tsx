@@ -38,6 +38,8 @@ import {
   SLIDER_BUTTONS_GAP_PX,
   VerticalDrag,
   type PointerSample,
+  type SentenceGestureHandlers,
+  type SentenceWorld,
 } from './gestures';
 import { lineCount } from './slider_model';
 import { SliderPlay } from './slider';
@@ -174,30 +176,29 @@ function sampleOf(e: PointerEvent): PointerSample {
   return { x: e.clientX, y: e.clientY, onInteractive: !!target?.closest(INTERACTIVE) };
 }
 
-/** The sentence area: the current line in its box, scrolled clear of the panel by the spacer below it. */
-export function BodyView({ state }: { state: LayoutState }): ReactNode {
+/**
+ * The sentence area: the current line in its box, scrolled clear of the panel
+ * by the spacer below it. A mode whose gestures step otherwise gives its own
+ * `actions`.
+ */
+export function BodyView({ state, actions }: { state: LayoutState; actions?: (world: SentenceWorld) => SentenceGestureHandlers }): ReactNode {
   const line = state.textLine;
   const shown = sentenceAreaShown(line.allChunks.length, line.line);
   const area = useRef<HTMLDivElement | null>(null);
   const pointer = useRef<number | null>(null);
   // One state object per screen: the handlers are made once for it.
-  const gestures = useMemo(
-    () =>
-      new SentenceGestures(
-        sentenceActions(
-          state,
-          {
-            swipe: GG,
-            isPlaying: () => GG.sound.isPlaying(),
-            lineCount,
-            fire: (event) => eventBus.fire(event),
-            screenWidth: () => window.innerWidth,
-            log: logFailure('sentence gesture'),
-          },
-        ),
-      ),
-    [state],
-  );
+  const gestures = useMemo(() => {
+    const world: SentenceWorld = {
+      swipe: GG,
+      isPlaying: () => GG.sound.isPlaying(),
+      lineCount,
+      fire: (event) => eventBus.fire(event),
+      screenWidth: () => window.innerWidth,
+      log: logFailure('sentence gesture'),
+    };
+    // A mode's actions are fixed for its screen, like the state itself.
+    return new SentenceGestures(actions ? actions(world) : sentenceActions(state, world));
+  }, [state]);
   useEffect(() => () => gestures.dispose(), [gestures]);
   useLayoutEffect(() => {
     const el = area.current;

@@ -17,7 +17,9 @@ import { Icon } from '../ui/icon';
 import type { ActionSheetAction } from '../ui/overlays';
 import { ABSettingPage } from './ab_setting';
 import { abKeys } from './ab_setting_state';
-import { SPEED_KEY, type BasePlayerState } from './base_player_state';
+import { SPEED_KEY } from './player_keys';
+import type { AbRange } from './sentence_playback';
+import type { TextLine } from './textline';
 import {
   abRowValue,
   BILINGUAL_COPIED,
@@ -87,12 +89,43 @@ type SettingChoice = 'ab' | 'speed' | 'font' | 'edit' | 'copyLine' | 'copyEnglis
 type BookmarkChoice = 'toggle' | 'next' | 'clean' | 'add';
 
 /**
+ * What the sheets read and call of the player screen they belong to (the
+ * player base). Named here, so that the sheets do not import the base that
+ * holds them.
+ */
+export interface SheetsHost {
+  readonly context: BuildContext;
+  readonly mounted: boolean;
+  readonly textLine: TextLine;
+  lineIndex: number;
+  abStart: number;
+  abEnd: number;
+  abLoop: boolean;
+  abRange: AbRange;
+  bluetoothBookmark: boolean;
+  endless: boolean;
+  fontSize: number;
+  lockedVolume: number;
+  sleepRemaining: number;
+  currentSpeed: number;
+  setState(fn?: () => void): void;
+  pause(): Promise<void>;
+  playNext(): Promise<void>;
+  setABLoop(): Promise<void>;
+  saveBookmark(description: string): void;
+  nextBookmark(): void;
+  cleanBookmark(): void;
+  startTimer(): void;
+  cancelTimer(): void;
+}
+
+/**
  * The sheets of one player screen. The screen's state is the host: the
  * sheets read its fields when they open and call its operations.
  */
 export class PlayerSheets {
   constructor(
-    private readonly host: BasePlayerState,
+    private readonly host: SheetsHost,
     private readonly volume: () => SystemVolume,
   ) {}
 

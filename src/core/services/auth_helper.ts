@@ -3,7 +3,9 @@
  * start-up and on resume) and the sign-out.
  */
 import { GG, logger } from '../gg';
-import { PrefKeys } from '../pref_keys';
+import type { Preferences } from '../../platform/preferences';
+import type { SecureStore } from '../../platform/secure_store';
+import { GUEST, PrefKeys } from '../pref_keys';
 import { OAuth2Service } from './oauth2_service';
 
 export class AuthHelper {
@@ -31,6 +33,19 @@ export class AuthHelper {
     GG.apiToken = token;
     await GG.platform.secure.write(PrefKeys.apiToken, token);
     return true;
+  }
+
+  /**
+   * Signs out an OpenID sign-in whose token can no longer be used: in memory
+   * first, so that nothing sends the dead token even when a store fails, then
+   * the stored token and the flag, so that the next start is signed out too.
+   * The provider's own tokens stay, as after any failed renewal.
+   */
+  static async endExpiredSignIn(stores: { prefs: Preferences; secure: SecureStore } = { prefs: GG.prefs, secure: GG.platform.secure }): Promise<void> {
+    GG.apiToken = '';
+    GG.userName = GUEST;
+    await stores.secure.delete(PrefKeys.apiToken);
+    await stores.prefs.setBool(PrefKeys.isOAuth2Login, false);
   }
 
   /** Ends an OpenID sign-in at the provider, then forgets the app's token. The user name and the boxes stay. */
