@@ -72,6 +72,7 @@ export class FreeSettingsSheet {
     if (this.state.mounted) this.state.setState();
   }
 
+  /** A switch shows its new value at once, and again once its action has run. */
   private done(): void {
     this.redrawSheet();
   }
@@ -80,6 +81,7 @@ export class FreeSettingsSheet {
   async setSingleMode(v: boolean): Promise<void> {
     const s = this.state;
     s.endless = !v;
+    this.done();
     await s.switchPlayMode();
     if (s.endless) {
       s.hideAtFirst = false;
@@ -94,6 +96,7 @@ export class FreeSettingsSheet {
   async setAbLoop(v: boolean): Promise<void> {
     const s = this.state;
     s.abLoop = v;
+    this.done();
     if (v) await s.setABLoop();
     else s.endless = false;
     this.done();
@@ -127,17 +130,22 @@ export class FreeSettingsSheet {
     s.hideAtFirst = v;
     s.renderLineIndex(s.lineIndex);
     if (v) s.endless = false;
+    this.done();
     await s.switchPlayMode();
     this.done();
   }
 
   async setRemoteControl(v: boolean): Promise<void> {
-    await this.state.setRemoteControl(v);
+    const switching = this.state.setRemoteControl(v);
+    this.done();
+    await switching;
     this.done();
   }
 
   async setFaceDownRepeat(v: boolean): Promise<void> {
-    await this.state.setFaceDownRepeat(v);
+    const switching = this.state.setFaceDownRepeat(v);
+    this.done();
+    await switching;
     this.done();
   }
 
