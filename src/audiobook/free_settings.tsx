@@ -36,6 +36,7 @@ import { COPY_FAILED } from '../player/player_sheets';
 import { BILINGUAL_COPIED, bilingualText, copiedSentenceMessage, ENGLISH_COPIED, englishText } from '../player/sheet_labels';
 import type { BuildContext } from '../ui/build_context';
 import { Icon } from '../ui/icon';
+import { EasyLoading } from '../ui/overlays';
 import type { DeziDiziraState } from './DeziDizira_state';
 import { SheetRow, SheetTitle } from './free_play_control';
 
@@ -217,12 +218,13 @@ export class FreeExportSheet {
    * notice until they are (the word list then opens by itself). The sheet
    * closes first, since sheets lie above every screen and would hide the list.
    */
-  openWordList(context: BuildContext, close: () => void): void {
+  openWordList(close: () => void): void {
     close();
     if (this.state.marksReady) {
       void this.state.openWordList().catch(logFailure('openWordList'));
     } else {
-      void context.overlays.loading.show(WORD_LIST_BUSY_TEXT, { dismissOnTap: true });
+      // The shared overlay: the screen opens the list by itself if the marks get ready while it shows.
+      void EasyLoading.show(WORD_LIST_BUSY_TEXT, { dismissOnTap: true });
     }
   }
 
@@ -357,7 +359,7 @@ function ExportSheetView({ sheet, context, close }: { sheet: FreeExportSheet; co
   return (
     <Box data-testid="free-export-sheet" sx={{ overflowY: 'auto' }}>
       <SheetTitle title={EXPORT_LABEL} onClose={close} />
-      <SheetRow icon={mdiFormatListNumbered} title="课后单词" onTap={() => sheet.openWordList(context, close)} />
+      <SheetRow icon={mdiFormatListNumbered} title="课后单词" onTap={() => sheet.openWordList(close)} />
       <Divider />
       {copyRow('english', mdiContentCopy, '复制英文完整文本')}
       {copyRow('bilingual', mdiContentCopy, '复制中英文完整文本')}
