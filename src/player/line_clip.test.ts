@@ -37,9 +37,14 @@ function fakeClock(): void {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
 }
 
-/** Waits, with the clock standing, until the fake has been given its `n`-th source. */
+/**
+ * Waits, with the clock standing, until the fake has been given its `n`-th
+ * source; bounded by real time (`performance` is not faked), since the file
+ * look-ups are slow on a busy machine.
+ */
 async function sourced(player: () => FakeClipPlayer | undefined, n = 1): Promise<void> {
-  for (let i = 0; i < 1000; i++) {
+  const started = performance.now();
+  while (performance.now() - started < 10_000) {
     if ((player()?.calls.filter((c) => c.startsWith('setSource')).length ?? 0) >= n) return;
     await new Promise((r) => setImmediate(r));
   }
