@@ -58,6 +58,9 @@ async function touchDrag(page: Page, from: { x: number; y: number }, to: { x: nu
     const point = { x: from.x + ((to.x - from.x) * i) / steps, y: from.y + ((to.y - from.y) * i) / steps };
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [point] });
   }
+  // The finger rests before it lifts: a lift while moving flings, and the fling would swallow the next tap.
+  await page.waitForTimeout(150);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [to] });
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();
 }
@@ -156,6 +159,7 @@ test('the free mode: continuous and single playback, an A-B loop, the bar dragge
   await page.getByRole('button', { name: '设置' }).tap();
   await settings.getByRole('switch', { name: 'AB重复模式' }).uncheck();
   await page.keyboard.press('Escape');
+  await expect(settings).toBeHidden();
   await expect(range).toBeHidden();
 
   // The play-control bar follows a vertical drag.
@@ -178,6 +182,7 @@ test('the free mode: continuous and single playback, an A-B loop, the bar dragge
   await page.getByRole('button', { name: '设置' }).tap();
   await settings.getByRole('switch', { name: '单句录音，重放模式' }).check();
   await page.keyboard.press('Escape');
+  await expect(settings).toBeHidden();
   const recorder = page.getByRole('button', { name: '按住 录音' });
   await expect(recorder).toBeVisible();
   const spot = (await recorder.boundingBox())!;
