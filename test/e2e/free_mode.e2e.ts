@@ -190,6 +190,10 @@ test('the free mode: continuous and single playback, an A-B loop, the bar dragge
   await page.mouse.down();
   await expect(recorder).toHaveAttribute('data-state', 'record', { timeout: 10_000 });
   await expect(page.getByTestId('recording-band')).toBeVisible();
+  // Only the band, a picture, is left out of the accessibility tree; the controls under it stay in.
+  await expect(page.getByTestId('recording-band')).toHaveAttribute('aria-hidden', 'true');
+  await expect(page.getByRole('button', { name: '设置' })).toBeVisible();
+  await expect(page.getByRole('button', { name: '下一句' })).toBeVisible();
   await shots(page, testInfo, 'recording');
   await page.waitForTimeout(1200);
   // Released over the band: the touch reaches the recorder under it.
