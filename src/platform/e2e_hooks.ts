@@ -4,11 +4,14 @@
  * Imported only by builds made for the browser tests.
  */
 import { OpfsFileSystem } from './fs_opfs';
+import { readAhead } from './opfs_read_ahead';
 import { BrowserSecureStore } from './secure_store';
 
 export interface TavloTestHooks {
   fs: OpfsFileSystem;
   secure: BrowserSecureStore;
+  /** The download worker's streamed reads of large files, reachable from the page. */
+  readAhead: typeof readAhead;
 }
 
 declare global {
@@ -18,5 +21,5 @@ declare global {
 }
 
 export async function installE2eHooks(): Promise<void> {
-  window.__tavloTest = { fs: await OpfsFileSystem.open(), secure: new BrowserSecureStore() };
+  window.__tavloTest = { fs: await OpfsFileSystem.open(), secure: new BrowserSecureStore(), readAhead };
 }

@@ -237,13 +237,7 @@ export class Box {
 
   private sorted(): { ids: number[]; keys: BoxKey[] } {
     this.assertOpen();
-    if (this.sortedIds === null) {
-      const table = this.table;
-      const ids = table.shownIds();
-      const keys = ids.map((id) => table.keyOf(id));
-      const order = ids.map((_, i) => i).sort((a, b) => compareKeys(keys[a], keys[b]));
-      this.sortedIds = { ids: order.map((i) => ids[i]), keys: order.map((i) => keys[i]) };
-    }
+    this.sortedIds ??= this.table.shownInKeyOrder();
     return this.sortedIds;
   }
 
