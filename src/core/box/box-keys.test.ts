@@ -146,6 +146,30 @@ describe('keys', () => {
     expect(again.keys).toEqual(['other', 'speed']);
   });
 
+  it('lists many keys in key order: integers put out of order, texts alike in their first units, NUL and units past the BMP', async () => {
+    const ints = Array.from({ length: 3000 }, (_, i) => (i * 7919) % 3001).concat([2 ** 31, 2 ** 32 - 1]);
+    const texts = [
+      ...Array.from({ length: 40 }, (_, i) => `playtime:2024-01-${40 - i}`),
+      ...Array.from({ length: 500 }, (_, i) => `${((i * 2654435761) >>> 0).toString(36)}:reading`),
+      '',
+      'a',
+      'ab',
+      'ab\0',
+      'ab\0\0x',
+      'abc\uffff',
+      'abc😀',
+      'abc\ue000',
+      '单词',
+      'é',
+    ];
+    const box = await store.openBox('order');
+    await box.putAll(new Map<BoxKey, number>([...texts, ...ints].map((k) => [k, 1])));
+    const expected = [...ints, ...texts].sort(compareKeys);
+    expect(box.keys).toEqual(expected);
+    await box.close();
+    expect((await store.openBox('order')).keys).toEqual(expected);
+  });
+
   /**
    * Texts of 15 blocks of 8 units: in a block, "A" or "Á" as the fourth unit and "a" or "q" as the
    * sixth. Hashing four units to a word with xor-multiply steps, each pair of choices cancels
