@@ -245,6 +245,20 @@ export function listTagFor(list: readonly BoxValue[]): ListTag {
   return contentListTag(list);
 }
 
+/** A plain object: a map of text keys. */
+function writeObject(w: Writer, v: BoxObject, depth: number): void {
+  if (depth >= MAX_NESTING) throw new TooDeepToWriteError(MAX_NESTING);
+  const keys = Object.keys(v);
+  w.u8(Tag.Map);
+  w.u32(keys.length);
+  for (let i = 0; i < keys.length; i++) {
+    const k = keys[i];
+    w.u8(Tag.String);
+    w.text(k);
+    writeValue(w, v[k], depth + 1);
+  }
+}
+
 /** `depth`: the lists and maps around the value being written. */
 function writeList(w: Writer, list: readonly BoxValue[], depth: number): void {
   if (depth >= MAX_NESTING) throw new TooDeepToWriteError(MAX_NESTING);
@@ -297,6 +311,9 @@ function writeValue(w: Writer, v: unknown, depth: number): void {
   }
   if (v === null) {
     w.u8(Tag.Null);
+  } else if (Object.getPrototypeOf(v) === Object.prototype) {
+    // Records (rows, mark records) are the common case: checked first, before every class.
+    writeObject(w, v as BoxObject, depth);
   } else if (v instanceof Double) {
     w.u8(Tag.Double);
     w.f64(v.value);
@@ -329,15 +346,7 @@ function writeValue(w: Writer, v: unknown, depth: number): void {
     w.buf[at] = n;
     for (const k of v.keys) writeKey(w, k);
   } else if (isPlainObject(v)) {
-    if (depth >= MAX_NESTING) throw new TooDeepToWriteError(MAX_NESTING);
-    const keys = Object.keys(v);
-    w.u8(Tag.Map);
-    w.u32(keys.length);
-    for (const k of keys) {
-      w.u8(Tag.String);
-      w.text(k);
-      writeValue(w, v[k], depth + 1);
-    }
+    writeObject(w, v, depth);
   } else {
     throw new UnknownTypeError(typeName(v));
   }

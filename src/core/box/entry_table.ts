@@ -544,6 +544,12 @@ export class EntryTable implements FrameVisitor {
     this.slots = fresh;
   }
 
+  /** Makes room for `more` new ids, so a large batch of new keys grows the table once. */
+  reserve(more: number): void {
+    const need = this.nextId + more;
+    if (need > this.capacity) this.grow(Math.max(this.capacity * 2, need + (need >> 3)));
+  }
+
   private grow(cap: number): void {
     const rec = new Int32Array(cap * STRIDE);
     rec.set(this.rec);
