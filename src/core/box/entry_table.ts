@@ -54,6 +54,8 @@ const NO_FRAME = -1;
 const [TEXT_SEED, INT_SEED, SIP_K0, SIP_K1] = crypto.getRandomValues(new Int32Array(4));
 const WORD_PRIME = 0x9e3779b1 | 0;
 const COLLISIONS_BEFORE_REKEY = 8;
+/** Integer keys indexed directly, per id handed out (see `EntryTable.dense`). */
+const DENSE_SPAN = 4;
 
 /** One step over four key units (bytes, or code units of a text, which agree for ASCII). */
 function step(h: number, word: number): number {
@@ -395,6 +397,16 @@ export class EntryTable implements FrameVisitor {
   /** The filed value, while the file holds a frame for the id. */
   private readonly filed: Slot[] = new Array(16).fill(undefined);
 
+  /**
+   * Ids of the integer keys below its length, by key (id + 1; 0: none); no
+   * such key is in the hash table. Integer keys are mostly 0, 1, 2... as
+   * `addAll` hands them out (the lines, words and translations of a book), so
+   * an array indexes them with no hashing and, filled in key order, no jumps
+   * about memory. It covers at most `DENSE_SPAN` keys per id: larger keys go
+   * to the hash table.
+   */
+  private dense = new Int32Array(0);
+
   /** Ids readers see. */
   size = 0;
 
@@ -416,6 +428,7 @@ export class EntryTable implements FrameVisitor {
 
   /** The id of `key`, -1 when the table has none. */
   find(key: unknown): number {
+    if (typeof key === 'number' && key >= 0 && key < this.dense.length && Number.isInteger(key)) return this.dense[key] - 1;
     const known = this.found.get(key as BoxKey);
     if (known !== undefined) return known;
     let id = -1;
@@ -449,9 +462,36 @@ export class EntryTable implements FrameVisitor {
   }
 
   private addInt(k: number): number {
+    if (k >= this.dense.length && k < DENSE_SPAN * (this.nextId + 256)) this.widen(k + 1);
+    if (k < this.dense.length) {
+      const known = this.dense[k];
+      if (known !== 0) return known - 1;
+      const id = this.newId(0, k | 0, INT_KEY);
+      this.dense[k] = id + 1;
+      return id;
+    }
     const h = this.intHash(k);
     const id = this.findInt(k, h);
     return id >= 0 ? id : this.insert(h, k | 0, INT_KEY);
+  }
+
+  /** Makes the dense index cover keys below `n` (or more), moving such keys out of the hash table. */
+  private widen(n: number): void {
+    const dense = new Int32Array(Math.max(n, this.dense.length * 2, 1024));
+    dense.set(this.dense);
+    this.dense = dense;
+    const { slots, shift, mask } = this;
+    let moved = false;
+    for (let i = 0; i < slots.length && !moved; i += SLOT) moved = slots[i + 1] !== 0 && slots[i + 3] === INT_KEY && slots[i + 2] >>> 0 < dense.length;
+    if (!moved) return;
+    const fresh = new Int32Array(slots.length);
+    for (let i = 0; i < slots.length; i += SLOT) {
+      const slot = slots[i + 1];
+      if (slot === 0) continue;
+      if (slots[i + 3] === INT_KEY && slots[i + 2] >>> 0 < dense.length) dense[slots[i + 2] >>> 0] = slot;
+      else place(fresh, shift, mask, slot - 1, slots[i], slots[i + 2], slots[i + 3]);
+    }
+    this.slots = fresh;
   }
 
   /** The key of an id. */
@@ -511,6 +551,14 @@ export class EntryTable implements FrameVisitor {
   }
 
   private insert(h: number, keyAt: number, keyLen: number): number {
+    const id = this.newId(h, keyAt, keyLen);
+    place(this.slots, this.shift, this.mask, id, h, keyAt, keyLen);
+    if (this.flooded) this.rekey();
+    return id;
+  }
+
+  /** A fresh record for a key (not yet findable). */
+  private newId(h: number, keyAt: number, keyLen: number): number {
     if (this.freeIds.length === 0 && this.nextId === this.capacity) this.grow(this.capacity * 2);
     const id = this.freeIds.length > 0 ? (this.freeIds.pop() as number) : this.nextId++;
     const b = id * STRIDE;
@@ -520,8 +568,6 @@ export class EntryTable implements FrameVisitor {
     rec[b + KEY_LEN] = keyLen;
     rec[b + FRAME_AT] = NO_FRAME;
     rec[b + QUEUED] = 0;
-    place(this.slots, this.shift, this.mask, id, h, keyAt, keyLen);
-    if (this.flooded) this.rekey();
     return id;
   }
 
@@ -575,6 +621,11 @@ export class EntryTable implements FrameVisitor {
   private remove(id: number): void {
     const { slots, shift, mask, rec } = this;
     const b = id * STRIDE;
+    if (rec[b + KEY_LEN] === INT_KEY && rec[b + KEY_AT] >>> 0 < this.dense.length) {
+      this.dense[rec[b + KEY_AT] >>> 0] = 0;
+      this.forget(id);
+      return;
+    }
     let i = rec[b + HASH] >>> shift;
     while (slots[SLOT * i + 1] !== id + 1) i = (i + 1) & mask;
     for (let j = (i + 1) & mask; slots[SLOT * j + 1] !== 0; j = (j + 1) & mask) {
@@ -586,6 +637,13 @@ export class EntryTable implements FrameVisitor {
       }
     }
     slots.fill(0, SLOT * i, SLOT * i + SLOT);
+    this.forget(id);
+  }
+
+  /** Frees an id taken out of the index. */
+  private forget(id: number): void {
+    const rec = this.rec;
+    const b = id * STRIDE;
     this.found.delete(this.keyOf(id));
     if (rec[b + KEY_LEN] === TEXT_KEY) {
       this.texts[rec[b + KEY_AT]] = undefined;
@@ -607,6 +665,7 @@ export class EntryTable implements FrameVisitor {
 
   private notes = new Int32Array(0);
   private noted = 0;
+  private textNotes = 0;
 
   /** Frames noted by the last load, and the highest integer key among them (-1: none). */
   loadedFrames = 0;
@@ -623,6 +682,7 @@ export class EntryTable implements FrameVisitor {
     this.reader = new ValueReader(bytes);
     this.notes = new Int32Array((Math.ceil(bytes.length / 40) + 16) * NOTE);
     this.noted = 0;
+    this.textNotes = 0;
   }
 
   /** Notes one good frame of the loaded bytes. */
@@ -636,10 +696,12 @@ export class EntryTable implements FrameVisitor {
     const at = this.noted++ * NOTE;
     if (textAt < 0) {
       if (intKey > this.topIntKey) this.topIntKey = intKey;
-      notes[at] = hashInt(intKey);
+      // Integer keys are replayed first, in file order (see `byHome`): most go to the dense index in key order.
+      notes[at] = 0;
       notes[at + 1] = intKey;
       notes[at + 2] = INT_KEY;
     } else {
+      this.textNotes++;
       notes[at] = hashBytes(this.view, this.src, textAt, textLen);
       notes[at + 1] = textAt;
       notes[at + 2] = textLen;
@@ -674,7 +736,8 @@ export class EntryTable implements FrameVisitor {
     // Room for every key and a quarter more, so neither the replay nor the first puts grow the table.
     const room = n + (n >> 2) + 16;
     if (room > this.capacity) this.grow(room);
-    const notes = n < REORDER_MIN_FRAMES ? this.notes : this.byHome(this.notes, n);
+    if (this.topIntKey >= this.dense.length && this.topIntKey < DENSE_SPAN * (n + 256)) this.widen(this.topIntKey + 1);
+    const notes = n < REORDER_MIN_FRAMES || this.textNotes === 0 ? this.notes : this.byHome(this.notes, n);
     const end = n * NOTE;
     let touched = 0;
     for (let at = 0; at < end; at += NOTE) {
