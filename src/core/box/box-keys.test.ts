@@ -146,7 +146,7 @@ describe('keys', () => {
     expect(again.keys).toEqual(['other', 'speed']);
   });
 
-  it('lists many keys in key order: integers put out of order, texts alike in their first units, NUL and units past the BMP', async () => {
+  it('lists and finds many keys: integers put out of order and deleted, texts alike in their first units, NUL and units past the BMP', async () => {
     const ints = Array.from({ length: 3000 }, (_, i) => (i * 7919) % 3001).concat([2 ** 31, 2 ** 32 - 1]);
     const texts = [
       ...Array.from({ length: 40 }, (_, i) => `playtime:2024-01-${40 - i}`),
@@ -163,11 +163,18 @@ describe('keys', () => {
       'é',
     ];
     const box = await store.openBox('order');
-    await box.putAll(new Map<BoxKey, number>([...texts, ...ints].map((k) => [k, 1])));
-    const expected = [...ints, ...texts].sort(compareKeys);
+    // Put one by one, some integer keys are indexed by hash first, then directly once the box holds enough.
+    await Promise.all(ints.map((k) => box.put(k, 1)));
+    await box.putAll(new Map<BoxKey, number>(texts.map((k) => [k, 1])));
+    for (const k of ints.filter((k) => k % 3 === 0)) await box.delete(k);
+    const kept = [...ints.filter((k) => k % 3 !== 0), ...texts];
+    const expected = [...kept].sort(compareKeys);
     expect(box.keys).toEqual(expected);
+    expect(kept.every((k) => box.get(k) === 1) && ints.every((k) => k % 3 !== 0 || !box.containsKey(k))).toBe(true);
     await box.close();
-    expect((await store.openBox('order')).keys).toEqual(expected);
+    const again = await store.openBox('order');
+    expect(again.keys).toEqual(expected);
+    expect(kept.every((k) => again.get(k) === 1)).toBe(true);
   });
 
   /**
