@@ -290,7 +290,6 @@ function sortByOffset(ids: Int32Array, at: Uint32Array): Int32Array {
   return vals;
 }
 
-/** Puts an id in the first free slot from its hash's home, `h >>> shift`. */
 /** Code units `i` and `i + 1` of `s` as one number, 0 past its end. */
 function unitPair(s: string, i: number): number {
   return ((i < s.length ? s.charCodeAt(i) << 16 : 0) | (i + 1 < s.length ? s.charCodeAt(i + 1) : 0)) >>> 0;
@@ -337,8 +336,8 @@ function textOrder(texts: string[]): Int32Array {
   return order;
 }
 
-function place(slots: Int32Array, shift: number, mask: number, id: number, h: number, keyAt: number, keyLen: number): void {
-  let i = h >>> shift;
+function place(slots: Int32Array, mask: number, id: number, h: number, keyAt: number, keyLen: number): void {
+  let i = h & mask;
   while (slots[SLOT * i + 1] !== 0) i = (i + 1) & mask;
   const s = SLOT * i;
   slots[s] = h;
@@ -348,16 +347,12 @@ function place(slots: Int32Array, shift: number, mask: number, id: number, h: nu
 }
 
 // A frame noted while scanning: the key's hash, `KEY_AT`, `KEY_LEN` (`NOT_ASCII` - n for a text
-// of n bytes that is not ASCII), the frame's length, negative for a deletion, and its offset. A
-// value follows its key, so that is all a replay needs.
-const NOTE = 5;
+// of n bytes that is not ASCII), and the frame's length, negative for a deletion. Frames lie back
+// to back from offset 0 and a value follows its key, so that is all a replay needs.
+const NOTE = 4;
 const NOT_ASCII = -3;
-/** Loads of fewer frames than this fit in the caches whatever their order, so they are replayed in file order. */
-const REORDER_MIN_FRAMES = 4096;
-/** Slots per group of notes replayed together (see `byHome`): 16 KB of slots, which stay cached. */
-const GROUP_SLOTS_LOG2 = 10;
-/** Frames whose key bytes are read ahead together (see `replayNotes`). */
-const BLOCK = 32;
+/** Frames replayed as one block: their slots, then records, are read in short loops first, so memory waits overlap. */
+const BLOCK = 16;
 
 export class EntryTable implements FrameVisitor {
   /** Bytes read at open: loaded keys and unread values point into it. */
@@ -365,14 +360,9 @@ export class EntryTable implements FrameVisitor {
   private view: DataView = new DataView(this.src.buffer);
   private reader: ValueReader | null = null;
 
-  /**
-   * `SLOT` numbers per slot; there are at least 8/5 slots per id the records
-   * have room for. A key's home slot is given by the top bits of its hash
-   * (`h >>> shift`), so keys in hash order are in slot order.
-   */
+  /** `SLOT` numbers per slot; there are at least 8/5 slots per id the records have room for. */
   private slots = new Int32Array(32 * SLOT);
   private mask = 31;
-  private shift = 27;
 
   private capacity = 16;
   private rec = new Int32Array(16 * STRIDE);
@@ -389,8 +379,6 @@ export class EntryTable implements FrameVisitor {
    * key read again and again (settings, positions) costs what a `Map` costs.
    */
   private readonly found = new Map<BoxKey, number>();
-  /** Keeps the reads ahead of a load from being optimised away. */
-  private touched = 0;
 
   /** What readers see. */
   private readonly values: Slot[] = new Array(16).fill(undefined);
@@ -480,7 +468,7 @@ export class EntryTable implements FrameVisitor {
     const dense = new Int32Array(Math.max(n, this.dense.length * 2, 1024));
     dense.set(this.dense);
     this.dense = dense;
-    const { slots, shift, mask } = this;
+    const { slots, mask } = this;
     let moved = false;
     for (let i = 0; i < slots.length && !moved; i += SLOT) moved = slots[i + 1] !== 0 && slots[i + 3] === INT_KEY && slots[i + 2] >>> 0 < dense.length;
     if (!moved) return;
@@ -489,7 +477,7 @@ export class EntryTable implements FrameVisitor {
       const slot = slots[i + 1];
       if (slot === 0) continue;
       if (slots[i + 3] === INT_KEY && slots[i + 2] >>> 0 < dense.length) dense[slots[i + 2] >>> 0] = slot;
-      else place(fresh, shift, mask, slot - 1, slots[i], slots[i + 2], slots[i + 3]);
+      else place(fresh, mask, slot - 1, slots[i], slots[i + 2], slots[i + 3]);
     }
     this.slots = fresh;
   }
@@ -507,7 +495,7 @@ export class EntryTable implements FrameVisitor {
     const { slots, mask, texts, src } = this;
     const n = s.length;
     let same = 0;
-    for (let i = h >>> this.shift; ; i = (i + 1) & mask) {
+    for (let i = h & mask; ; i = (i + 1) & mask) {
       const at = SLOT * i;
       const slot = slots[at + 1];
       if (slot === 0) return -1;
@@ -522,7 +510,7 @@ export class EntryTable implements FrameVisitor {
     const { slots, mask } = this;
     const bits = k | 0;
     let same = 0;
-    for (let i = h >>> this.shift; ; i = (i + 1) & mask) {
+    for (let i = h & mask; ; i = (i + 1) & mask) {
       const at = SLOT * i;
       const slot = slots[at + 1];
       if (slot === 0) return -1;
@@ -536,7 +524,7 @@ export class EntryTable implements FrameVisitor {
   private addLoadedText(h: number, at: number, n: number): number {
     const { slots, mask, texts, src, view } = this;
     let same = 0;
-    for (let i = h >>> this.shift; ; i = (i + 1) & mask) {
+    for (let i = h & mask; ; i = (i + 1) & mask) {
       const s = SLOT * i;
       const slot = slots[s + 1];
       if (slot === 0) break;
@@ -552,7 +540,7 @@ export class EntryTable implements FrameVisitor {
 
   private insert(h: number, keyAt: number, keyLen: number): number {
     const id = this.newId(h, keyAt, keyLen);
-    place(this.slots, this.shift, this.mask, id, h, keyAt, keyLen);
+    place(this.slots, this.mask, id, h, keyAt, keyLen);
     if (this.flooded) this.rekey();
     return id;
   }
@@ -575,7 +563,7 @@ export class EntryTable implements FrameVisitor {
   private rekey(): void {
     this.keyed = true;
     this.flooded = false;
-    const { slots, shift, mask, rec, texts, src, view } = this;
+    const { slots, mask, rec, texts, src, view } = this;
     const fresh = new Int32Array(slots.length);
     for (let i = 0; i < slots.length; i += SLOT) {
       const slot = slots[i + 1];
@@ -585,7 +573,7 @@ export class EntryTable implements FrameVisitor {
       const h =
         keyLen === INT_KEY ? keyedInt(keyAt) : keyLen === TEXT_KEY ? keyedText(texts[keyAt] as string) : keyedBytes(view, src, keyAt >>> 0, keyLen);
       rec[(slot - 1) * STRIDE + HASH] = h;
-      place(fresh, shift, mask, slot - 1, h, keyAt, keyLen);
+      place(fresh, mask, slot - 1, h, keyAt, keyLen);
     }
     this.slots = fresh;
   }
@@ -609,27 +597,24 @@ export class EntryTable implements FrameVisitor {
     const old = this.slots;
     const slots = new Int32Array(count * SLOT);
     const mask = count - 1;
-    const shift = 32 - Math.log2(count);
-    // Old slots in order are homes in order, so this fills the new table from start to end.
-    for (let i = 0; i < old.length; i += SLOT) if (old[i + 1] !== 0) place(slots, shift, mask, old[i + 1] - 1, old[i], old[i + 2], old[i + 3]);
+    for (let i = 0; i < old.length; i += SLOT) if (old[i + 1] !== 0) place(slots, mask, old[i + 1] - 1, old[i], old[i + 2], old[i + 3]);
     this.slots = slots;
     this.mask = mask;
-    this.shift = shift;
   }
 
   /** Takes a freed id out of the hash table (backward-shift deletion keeps every probe run unbroken). */
   private remove(id: number): void {
-    const { slots, shift, mask, rec } = this;
+    const { slots, mask, rec } = this;
     const b = id * STRIDE;
     if (rec[b + KEY_LEN] === INT_KEY && rec[b + KEY_AT] >>> 0 < this.dense.length) {
       this.dense[rec[b + KEY_AT] >>> 0] = 0;
       this.forget(id);
       return;
     }
-    let i = rec[b + HASH] >>> shift;
+    let i = rec[b + HASH] & mask;
     while (slots[SLOT * i + 1] !== id + 1) i = (i + 1) & mask;
     for (let j = (i + 1) & mask; slots[SLOT * j + 1] !== 0; j = (j + 1) & mask) {
-      const home = slots[SLOT * j] >>> shift;
+      const home = slots[SLOT * j] & mask;
       // The entry at j may fill the hole at i unless its home lies cyclically in (i, j].
       if (i <= j ? home <= i || home > j : home <= i && home > j) {
         slots.copyWithin(SLOT * i, SLOT * j, SLOT * j + SLOT);
@@ -665,7 +650,8 @@ export class EntryTable implements FrameVisitor {
 
   private notes = new Int32Array(0);
   private noted = 0;
-  private textNotes = 0;
+  /** Keeps the reads ahead in `endLoad` from being optimised away. */
+  private touched = 0;
 
   /** Frames noted by the last load, and the highest integer key among them (-1: none). */
   loadedFrames = 0;
@@ -682,7 +668,6 @@ export class EntryTable implements FrameVisitor {
     this.reader = new ValueReader(bytes);
     this.notes = new Int32Array((Math.ceil(bytes.length / 40) + 16) * NOTE);
     this.noted = 0;
-    this.textNotes = 0;
   }
 
   /** Notes one good frame of the loaded bytes. */
@@ -696,30 +681,24 @@ export class EntryTable implements FrameVisitor {
     const at = this.noted++ * NOTE;
     if (textAt < 0) {
       if (intKey > this.topIntKey) this.topIntKey = intKey;
-      // Integer keys are replayed first, in file order (see `byHome`): most go to the dense index in key order.
-      notes[at] = 0;
+      notes[at] = hashInt(intKey);
       notes[at + 1] = intKey;
       notes[at + 2] = INT_KEY;
     } else {
-      this.textNotes++;
       notes[at] = hashBytes(this.view, this.src, textAt, textLen);
       notes[at + 1] = textAt;
-      notes[at + 2] = textLen;
-      if (notAscii) {
-        // Bytes that differ can decode to one text (bad UTF-8 reads as U+FFFD): the replay groups frames by this hash, so it is the text's.
-        notes[at] = hashText(decodeUtf8(this.src, textAt, textLen));
-        notes[at + 2] = NOT_ASCII - textLen;
-      }
+      notes[at + 2] = notAscii ? NOT_ASCII - textLen : textLen;
     }
     notes[at + 3] = valueAt < 0 ? -length : length;
-    notes[at + 4] = offset;
   }
 
   /**
-   * Replays the noted frames, each key's in file order. The notes tell how
-   * many frames there are, so the table is sized once, before the replay.
-   * While loading, readers see exactly what the file holds, so the value slots
-   * change only when a key comes or goes.
+   * Replays the noted frames in file order. The notes tell how many frames
+   * there are, so the table is sized once, before the replay. While loading,
+   * readers see exactly what the file holds, so the value slots change only
+   * when a key comes or goes. Much of a load is waiting for memory (a random
+   * slot, record and key per frame); reading those of a block in tight loops
+   * first lets the waits overlap instead of coming one after another.
    */
   endLoad(): void {
     this.replayNotes();
@@ -731,82 +710,44 @@ export class EntryTable implements FrameVisitor {
   }
 
   private replayNotes(): void {
-    const src = this.src;
+    const { notes, src } = this;
     const n = this.noted;
     // Room for every key and a quarter more, so neither the replay nor the first puts grow the table.
     const room = n + (n >> 2) + 16;
     if (room > this.capacity) this.grow(room);
     if (this.topIntKey >= this.dense.length && this.topIntKey < DENSE_SPAN * (n + 256)) this.widen(this.topIntKey + 1);
-    const notes = n < REORDER_MIN_FRAMES || this.textNotes === 0 ? this.notes : this.byHome(this.notes, n);
-    const end = n * NOTE;
+    const mask = this.mask;
     let touched = 0;
-    for (let at = 0; at < end; at += NOTE) {
-      if (at % (BLOCK * NOTE) === 0) touched ^= this.readAhead(notes, at, Math.min(end, at + BLOCK * NOTE));
+    let offset = 0;
+    for (let f = 0; f < n; f++) {
+      if (f % BLOCK === 0) {
+        // Read afresh: a rehash replaces the slots (and makes the noted hashes only hints).
+        const { rec, slots } = this;
+        const last = Math.min(n, f + BLOCK) * NOTE;
+        for (let at = f * NOTE; at < last; at += NOTE) if (notes[at + 2] !== INT_KEY) touched ^= slots[SLOT * (notes[at] & mask) + 1];
+        for (let at = f * NOTE; at < last; at += NOTE) {
+          if (notes[at + 2] === INT_KEY) continue;
+          const s = SLOT * (notes[at] & mask);
+          const slot = slots[s + 1];
+          if (slot === 0) continue;
+          touched ^= rec[(slot - 1) * STRIDE + FRAME_AT];
+          if (slots[s + 3] > 0) touched ^= src[slots[s + 2] >>> 0];
+        }
+      }
+      const at = f * NOTE;
       const keyLen = notes[at + 2];
       const signed = notes[at + 3];
-      const offset = notes[at + 4];
+      const length = signed < 0 ? -signed : signed;
       let id: number;
       if (keyLen === INT_KEY) id = this.addInt(notes[at + 1] >>> 0);
       // Beyond ASCII, bytes and code units differ (and bad UTF-8 may decode like other bytes): go by the decoded text.
       else if (keyLen <= NOT_ASCII) id = this.add(decodeUtf8(src, notes[at + 1], NOT_ASCII - keyLen));
       else id = this.addLoadedText(this.keyed ? keyedBytes(this.view, src, notes[at + 1], keyLen) : notes[at], notes[at + 1], keyLen);
       const valueAt = signed < 0 ? -1 : keyLen === INT_KEY ? offset + 9 : notes[at + 1] + (keyLen >= 0 ? keyLen : NOT_ASCII - keyLen);
-      this.replay(id, valueAt, offset, signed < 0 ? -signed : signed);
+      this.replay(id, valueAt, offset, length);
+      offset += length;
     }
     this.touched = touched;
-  }
-
-  /**
-   * Reads one byte of both keys for each of the notes `[from, to)` whose hash
-   * some slot holds already: a frame of a key seen before must compare its
-   * key's bytes with the earlier frame's, two reads at random places in the
-   * file's bytes. Made here in one tight loop, those reads wait on memory
-   * side by side instead of one after another. Returns what it read, so the
-   * reads are not optimised away.
-   */
-  private readAhead(notes: Int32Array, from: number, to: number): number {
-    const { slots, mask, shift, src } = this;
-    let touched = 0;
-    for (let at = from; at < to; at += NOTE) {
-      const h = notes[at];
-      if (notes[at + 2] <= 0) continue;
-      for (let i = h >>> shift; ; i = (i + 1) & mask) {
-        const s = SLOT * i;
-        if (slots[s + 1] === 0) break;
-        if (slots[s] !== h || slots[s + 3] <= 0) continue;
-        touched ^= src[slots[s + 2] >>> 0] ^ src[notes[at + 1]];
-        break;
-      }
-    }
-    return touched;
-  }
-
-  /**
-   * The notes grouped by the top bits of their hashes, in file order within a
-   * group (so the frames of one key stay in file order). Homes are picked by
-   * the same top bits, so a replay in this order works through the slot table
-   * one cached stretch at a time, instead of waiting on memory for a slot at
-   * a random place per frame; and ids, handed out in this order, fill the
-   * records from start to end.
-   */
-  private byHome(notes: Int32Array, n: number): Int32Array {
-    const bits = Math.max(0, Math.min(16, 32 - this.shift - GROUP_SLOTS_LOG2));
-    if (bits === 0) return notes;
-    const shift = 32 - bits;
-    const starts = new Int32Array((1 << bits) + 1);
-    const end = n * NOTE;
-    for (let at = 0; at < end; at += NOTE) starts[(notes[at] >>> shift) + 1]++;
-    for (let g = 1; g < starts.length; g++) starts[g] += starts[g - 1];
-    const out = new Int32Array(end);
-    for (let at = 0; at < end; at += NOTE) {
-      const to = starts[notes[at] >>> shift]++ * NOTE;
-      out[to] = notes[at];
-      out[to + 1] = notes[at + 1];
-      out[to + 2] = notes[at + 2];
-      out[to + 3] = notes[at + 3];
-      out[to + 4] = notes[at + 4];
-    }
-    return out;
   }
 
   private replay(id: number, valueAt: number, offset: number, length: number): void {
@@ -932,6 +873,7 @@ export class EntryTable implements FrameVisitor {
     }
     return { ids, keys };
   }
+
 
   /** Ids readers see or with queued changes. */
   touchedIds(): number[] {
