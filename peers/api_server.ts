@@ -5,7 +5,9 @@ import { registerAiSocket } from './api/ai_socket';
 import { register as registerAudiobooks } from './api/audiobooks';
 import { register as registerBooksApi } from './api/books_api';
 import { register as registerDocs } from './api/docs';
+import { register as registerGpt3 } from './api/gpt3';
 import { register as registerHomepage } from './api/homepage';
+import { register as registerPlaylists } from './api/playlists';
 import { register as registerTranslate } from './api/translate';
 import { isAllowedOrigin } from './cors';
 import type { Router } from './http_router';
@@ -18,7 +20,9 @@ export function register(router: Router): void {
   registerBooksApi(router);
   registerTranslate(router);
   registerHomepage(router);
+  registerPlaylists(router);
   registerAccounts(router);
+  registerGpt3(router);
 }
 
 /** The real-time channel shares the API server's port, as the app expects. */

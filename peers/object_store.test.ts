@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { AwsClient } from 'aws4fetch';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { config } from '../src/config';
 import { startPeers, type Peers } from '../test/peers';
 import { isNewLayout } from './books/book_record';
 import { sampleBooks } from './api/sample_books';
@@ -35,6 +36,39 @@ describe('object store peer', () => {
       method: 'OPTIONS',
       headers: { Origin: origin, 'Access-Control-Request-Method': 'GET', 'Access-Control-Request-Headers': 'authorization,x-amz-date,x-amz-content-sha256' },
     });
+    expect(res.status).toBe(status);
+  });
+
+  it.each([
+    ['download', 'reads a book', 'GET', 'books', {}, 200],
+    ['download', 'stats a book', 'HEAD', 'books', {}, 200],
+    ['download', 'writes a book', 'PUT', 'books', {}, 403],
+    ['download', 'reads a backup', 'GET', 'backup', {}, 403],
+    ['download', 'writes a backup', 'PUT', 'backup', {}, 403],
+    ['download', 'lists the books', 'GET', 'books-bucket', {}, 403],
+    ['backup', 'reads a book', 'GET', 'books', {}, 403],
+    ['backup', 'writes a backup', 'PUT', 'backup', {}, 200],
+    ['backup', 'reads a backup', 'GET', 'backup', {}, 200],
+    ['backup', 'copies a backup into place', 'PUT', 'backup-copy', { 'x-amz-copy-source': `${config.backupBucket}/users/keys/probe.bin` }, 200],
+    ['backup', 'copies a book into the backups', 'PUT', 'backup-copy', { 'x-amz-copy-source': `${book.objects[0].bucket}/${book.objects[0].key}` }, 403],
+    ['backup', 'removes a backup', 'DELETE', 'backup-copy', {}, 204],
+    ['backup', 'removes a book', 'DELETE', 'books', {}, 403],
+  ] as const)('lets the %s key pair do only its own work: it %s (%s) → %i', async (pair, _what, method, target, headers, status) => {
+    await peers.objectStore.putObject(config.backupBucket, 'users/keys/probe.bin', new Uint8Array([7]));
+    const keys =
+      pair === 'download'
+        ? { accessKeyId: config.downloadAccessKeyId, secretAccessKey: config.downloadSecretAccessKey }
+        : { accessKeyId: config.backupAccessKeyId, secretAccessKey: config.backupSecretAccessKey };
+    const client = new AwsClient({ ...keys, service: 's3', region: config.objectStoreRegion, retries: 0 });
+    const url = {
+      books: objectUrl(),
+      'books-bucket': `${peers.urls.objectStore}/${book.objects[0].bucket}`,
+      backup: `${peers.urls.objectStore}/${config.backupBucket}/users/keys/probe.bin`,
+      'backup-copy': `${peers.urls.objectStore}/${config.backupBucket}/users/keys/copy.bin`,
+    }[target];
+    const body = method === 'PUT' && !('x-amz-copy-source' in headers) ? new Uint8Array([1, 2]) : undefined;
+    const res = await client.fetch(url, { method, headers, body });
+    await res.arrayBuffer();
     expect(res.status).toBe(status);
   });
 

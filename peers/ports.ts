@@ -19,6 +19,10 @@ export function viteEnvFor(urls: Record<PeerName, string>): Record<string, strin
     VITE_CAPTION_UPLOAD_URL: `${urls.captionUpload}/`,
     VITE_S3_ENDPOINT: urls.objectStore,
     VITE_OIDC_ISSUER: urls.oidc,
+    VITE_VIDEO_SITE_HOST: urls.videoSite,
+    VITE_VIDEO_IFRAME_API_URL: `${urls.videoSite}/iframe_api`,
+    VITE_VIDEO_EMBED_HOST: urls.videoSite,
+    VITE_VIDEO_IMAGE_HOST: urls.videoSite,
   };
 }
 

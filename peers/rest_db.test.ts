@@ -47,3 +47,22 @@ describe('REST database: the event table', () => {
     expect(await rows()).toHaveLength(before);
   });
 });
+
+describe('REST database: the survey table', () => {
+  const people = (query = '?on_conflict=uid', headers: Record<string, string> = { ...auth, Prefer: 'resolution=merge-duplicates' }) => (body: unknown) =>
+    fetch(`${peers.urls.restDb}/people${query}`, { method: 'POST', headers: { 'Content-Type': 'application/json; charset=UTF-8', ...headers }, body: JSON.stringify(body) });
+  const rowsOf = async (uid: string) => ((await (await fetch(`${peers.urls.restDb}/people`, { headers: auth })).json()) as { uid: string }[]).filter((r) => r.uid === uid);
+
+  it('adds a row for a new install id and merges the next one of the same id into it', async () => {
+    const upsert = people();
+    expect((await upsert({ uid: 'install-1', json_data: [{ title: 'a' }] })).status).toBe(201);
+    expect((await upsert({ uid: 'install-1', json_data: [{ title: 'b' }] })).status).toBe(200);
+    expect(await rowsOf('install-1')).toEqual([{ uid: 'install-1', json_data: [{ title: 'b' }] }]);
+  });
+
+  it('refuses a second row of the same install id without the merge preference', async () => {
+    await people()({ uid: 'install-2', json_data: [] });
+    expect((await people('', auth)({ uid: 'install-2', json_data: [1] })).status).toBe(409);
+    expect(await rowsOf('install-2')).toEqual([{ uid: 'install-2', json_data: [] }]);
+  });
+});

@@ -20,6 +20,8 @@ export class RestTable {
   constructor(
     readonly name: string,
     readonly columns: readonly string[],
+    /** A column whose value is unique in the table: a POST may then be an upsert on it. */
+    readonly uniqueColumn?: string,
   ) {}
 
   get rows(): readonly Row[] {
@@ -46,6 +48,7 @@ export class RestTable {
     if (body === undefined || rows.some((r) => typeof r !== 'object' || r === null || Array.isArray(r))) {
       return sendJson(res, 400, { code: 'PGRST102', message: 'Empty or invalid json', details: null, hint: null });
     }
+    if (this.uniqueColumn !== undefined) return this.upsert(req, res, rows as Row[]);
     for (const row of rows as Row[]) {
       const unknown = Object.keys(row).find((k) => !this.columns.includes(k));
       if (unknown !== undefined) {
@@ -61,6 +64,36 @@ export class RestTable {
     res.statusCode = 201;
     res.end();
   }
+
+  /**
+   * "?on_conflict=<column>" with "Prefer: resolution=merge-duplicates" merges
+   * a row into the one of the same unique value (200) or adds it (201); a
+   * duplicate without that preference is refused (409), as the real server
+   * refuses it.
+   */
+  private upsert(req: PeerRequest, res: ServerResponse, rows: Row[]): void {
+    const unique = this.uniqueColumn!;
+    const onConflict = req.query.get('on_conflict');
+    if (onConflict !== null && onConflict !== unique) {
+      return sendJson(res, 400, { code: '42P10', message: 'there is no unique or exclusion constraint matching the ON CONFLICT specification', details: null, hint: null });
+    }
+    const merge = onConflict !== null && /\bresolution=merge-duplicates\b/.test(String(req.headers.prefer ?? ''));
+    const unknown = rows.flatMap((r) => Object.keys(r)).find((k) => !this.columns.includes(k));
+    if (unknown !== undefined || rows.some((r) => r[unique] === undefined || r[unique] === null)) {
+      return sendJson(res, 400, { code: 'PGRST204', message: `bad row for '${this.name}'`, details: null, hint: null });
+    }
+    const existing = rows.map((r) => this._rows.find((row) => row[unique] === r[unique]));
+    if (!merge && existing.some((e) => e !== undefined)) {
+      return sendJson(res, 409, { code: '23505', message: `duplicate key value violates unique constraint "${this.name}_${unique}_key"`, details: null, hint: null });
+    }
+    rows.forEach((row, i) => {
+      const old = existing[i];
+      if (old) Object.assign(old, row);
+      else this._rows.push({ ...row });
+    });
+    res.statusCode = existing.every((e) => e !== undefined) ? 200 : 201;
+    res.end();
+  }
 }
 
 function authorised(req: PeerRequest, res: ServerResponse): boolean {
@@ -73,4 +106,6 @@ function authorised(req: PeerRequest, res: ServerResponse): boolean {
 export function register(router: Router): void {
   // The event log.
   new RestTable('timedb', ['time', 'data']).register(router);
+  // The intro survey's answers, one row per install id.
+  new RestTable('people', ['uid', 'json_data'], 'uid').register(router);
 }

@@ -13,6 +13,7 @@ import * as restDb from './rest_db';
 import * as secondApi from './second_api';
 import * as subtitleApi from './subtitle_api';
 import * as translation from './translation';
+import * as videoSite from './video_site';
 
 /** The peers on a router of ours; the object store and the OpenID provider run on servers of their own. */
 const PEERS = {
@@ -23,6 +24,7 @@ const PEERS = {
   analytics,
   translation,
   captionUpload,
+  videoSite,
 } satisfies Partial<Record<keyof typeof LOCAL_PEER_PORTS, PeerModule>>;
 
 export type RunningPeerName = keyof typeof PEERS;

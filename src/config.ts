@@ -21,6 +21,7 @@ export const LOCAL_PEER_PORTS = {
   captionUpload: 8793,
   objectStore: 8794,
   oidc: 8795,
+  videoSite: 8796,
 } as const;
 
 export type PeerName = keyof typeof LOCAL_PEER_PORTS;
@@ -91,6 +92,7 @@ function buildSettings() {
   const apiHost = readSetting('VITE_API_HOST', localPeerUrl('api'));
   const secondApiHost = readSetting('VITE_SECOND_API_HOST', localPeerUrl('secondApi'));
   const defaultVideoId = readSetting('VITE_DEFAULT_VIDEO_ID', 'tavloDemo01');
+  const videoSiteHost = readSetting('VITE_VIDEO_SITE_HOST', localPeerUrl('videoSite'));
   return {
     /** Back-end API server; the real-time socket channel is on the same host. */
     apiHost,
@@ -113,6 +115,11 @@ function buildSettings() {
     /** Key pair of the users' backups, kept apart from the download pair. */
     backupAccessKeyId: readSetting('VITE_S3_BACKUP_ACCESS_KEY_ID', 'LOCALDEMOBACKUPKEY00'),
     backupSecretAccessKey: readSetting('VITE_S3_BACKUP_SECRET_ACCESS_KEY', 'local-demo-backup-secret-key-00000000000'),
+    /**
+     * Extension of box files. The backups name their objects by the box files'
+     * names, so installations that share backups must share this value.
+     */
+    boxFileExtension: readSetting('VITE_BOX_FILE_EXTENSION', '.hive'),
     oidcIssuer: readSetting('VITE_OIDC_ISSUER', localPeerUrl('oidc')),
     oidcClientId: readSetting('VITE_OIDC_CLIENT_ID', '5b0c3f3e-7a51-4c1e-9d0a-1f2e3d4c5b6a'),
     /** Path on the app's own origin where the provider sends the user back. */
@@ -136,11 +143,22 @@ function buildSettings() {
     translationHost: readSetting('VITE_TRANSLATION_HOST', localPeerUrl('translation')),
     /** The online learner's dictionary: a phrase's page is "/dictionary/" + the phrase. */
     dictionarySite: readSetting('VITE_DICTIONARY_SITE', apiHost),
+    /** The online English-Chinese dictionary: a word's page is "/zh/dictionary/english/" + the word. */
+    collinsDictionarySite: readSetting('VITE_COLLINS_DICTIONARY_SITE', apiHost),
     /** The hosted help page of the dictionary card. */
     helpPageUrl: readSetting('VITE_HELP_PAGE_URL', `${apiHost}/help`),
+    /** Where the help text's relative image paths point. */
+    helpImageBase: readSetting('VITE_HELP_IMAGE_BASE', `${apiHost}/static/help/`),
+    /** The video site's public web API key, sent with its player API requests; never logged. */
     videoSiteApiKey: readSetting('VITE_VIDEO_SITE_API_KEY', 'local-demo-video-site-key'),
-    /** The video site's player API (video details); the local back end has no video site yet. */
-    videoSiteHost: readSetting('VITE_VIDEO_SITE_HOST', apiHost),
+    /** The video site: its player API, related videos and watch pages. */
+    videoSiteHost,
+    /** The video site's IFrame Player API script; the embedded player loads it from here and nowhere else. */
+    videoIframeApiUrl: readSetting('VITE_VIDEO_IFRAME_API_URL', `${videoSiteHost}/iframe_api`),
+    /** The video site's privacy-enhanced (no-cookie) embed origin, where the embedded player's page comes from. */
+    videoEmbedHost: readSetting('VITE_VIDEO_EMBED_HOST', videoSiteHost),
+    /** The video site's image host (thumbnails under "/vi/"). */
+    videoImageHost: readSetting('VITE_VIDEO_IMAGE_HOST', videoSiteHost),
     /** The picture a home row shows for an item whose cover is empty: an image of the app's own. */
     coverPlaceholderUrl: readSetting('VITE_COVER_PLACEHOLDER_URL', '/assets/icon/icon.png'),
     defaultVideoId,

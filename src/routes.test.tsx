@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { GG } from './core/gg';
 import { NodeLifecycle } from './platform/node/lifecycle';
 import { MemoryPreferences } from './platform/node/preferences';
@@ -73,7 +73,29 @@ describe('login redirect', () => {
   });
 });
 
+describe('the table', () => {
+  const ORDER = [
+    '/', '/home', '/SentencesEdit', '/wordsgame', '/word_matching_game', '/playlist', '/DeziDizira', '/SentencePlayer',
+    '/PlaySentence', '/LoopPlayer', '/SimpleYoutubePlayer', '/StepPlayer2', '/NativeFirstPlayer', '/ReadAloudPlayer',
+    '/MarkAsUnclear', '/RepeatUnclear', '/StepByStepMark', '/login', '/signup', '/user_migration', '/intro', '/logs',
+    '/forgot_password', '/wordList', '/WordsEditor', '/BookPage', '/ShowMore', '/ABSettingPage', '/AccountBenefitsPage', '/textnote',
+  ];
+
+  it('keeps its rows in the table order, the mode list sliding in from the top and the help page as a full-screen dialog', () => {
+    const names = RouteConfig.getPages.map((r) => r.name);
+    expect(names.every((n) => ORDER.includes(n))).toBe(true);
+    expect(names).toEqual(ORDER.filter((n) => names.includes(n)));
+    const transition = (name: string) => RouteConfig.getPages.find((r) => r.name === name)?.transition;
+    expect([transition('/ShowMore'), transition('/textnote'), transition('/SentencesEdit')]).toEqual(['slideFromTop', 'fullscreenDialog', undefined]);
+  });
+});
+
 describe('tab bar', () => {
+  // The home screen's code loads on first navigation; loading it here keeps the taps below quick on a loaded machine.
+  beforeAll(async () => {
+    await import('./home/home');
+  });
+
   function show(token: string): StackNavigator {
     GG.apiToken = token;
     const nav = new StackNavigator({ routes: table() });

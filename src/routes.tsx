@@ -12,9 +12,27 @@ import { NavigatorObserver, type RouteDefinition, type RouteMiddleware } from '.
 
 const HomePage = lazyScreen(() => import('./home/home').then((m) => m.HomePage));
 const LoginPage = lazyScreen(() => import('./account/login').then((m) => m.LoginPage));
+const PlaylistScreen = lazyScreen(() => import('./home/playlist/playlist_screen').then((m) => m.PlaylistScreen));
 const LoopPlayer = lazyScreen(() => import('./audiobook/loop_player').then((m) => m.LoopPlayer));
+const SentencePlayer = lazyScreen(() => import('./audiobook/sentence_player').then((m) => m.SentencePlayer));
+const NativeFirstPlayer = lazyScreen(() => import('./audiobook/native_first_player').then((m) => m.NativeFirstPlayer));
+const ReadAloudPlayer = lazyScreen(() => import('./audiobook/read_aloud_player').then((m) => m.ReadAloudPlayer));
+const SimpleYoutubePlayer = lazyScreen(() => import('./video/simple_youtube_player').then((m) => m.SimpleYoutubePlayer));
+const StepPlayer2 = lazyScreen(() => import('./video/step_player2').then((m) => m.StepPlayer2));
+const MarkAsUnclear = lazyScreen(() => import('./audiobook/mark_as_unclear').then((m) => m.MarkAsUnclear));
+const RepeatUnclear = lazyScreen(() => import('./audiobook/repeat_unclear').then((m) => m.RepeatUnclear));
+const StepByStepMark = lazyScreen(() => import('./audiobook/step_by_step_mark').then((m) => m.StepByStepMark));
 const UserMigrationPage = lazyScreen(() => import('./account/user_migration_page').then((m) => m.UserMigrationRoute));
+const FailedAudiobooksScreen = lazyScreen(() => import('./home/FailedAudiobooksScreen').then((m) => m.FailedAudiobooksScreen));
+const BookPage = lazyScreen(() => import('./home/BookPage').then((m) => m.BookPage));
 const AccountBenefitsPage = lazyScreen(() => import('./account/account_benefits').then((m) => m.AccountBenefitsPage));
+const SignupPage = lazyScreen(() => import('./account/signup').then((m) => m.SignupPage));
+const IntroScreen = lazyScreen(() => import('./account/intro').then((m) => m.IntroScreen));
+const ForgotPassword = lazyScreen(() => import('./account/forgot_password').then((m) => m.ForgotPassword));
+const SentencesEdit = lazyScreen(() => import('./player/sentences_edit').then((m) => m.SentencesEdit));
+const ShowMore = lazyScreen(() => import('./home/show_more').then((m) => m.ShowMore));
+const ABSettingPage = lazyScreen(() => import('./player/ab_setting').then((m) => m.ABSettingPage));
+const TextNote = lazyScreen(() => import('./player/markdown').then((m) => m.TextNote));
 
 /** Sends a signed-out user from "/" to the login screen; read when "/" is opened, so a later sign-out counts next time. */
 export class CheckLoginMiddleware implements RouteMiddleware {
@@ -50,10 +68,29 @@ function buildPages(): RouteDefinition[] {
   return [
     { name: '/', builder: () => <HomePage />, middlewares: [new CheckLoginMiddleware()] },
     { name: '/home', builder: () => <HomePage /> },
+    { name: '/SentencesEdit', builder: (args) => <SentencesEdit arguments={args} /> },
+    { name: '/playlist', builder: (args) => <PlaylistScreen arguments={args} /> },
+    { name: '/SentencePlayer', builder: (args) => <SentencePlayer arguments={args} /> },
+    { name: '/PlaySentence', builder: (args) => <SentencePlayer arguments={args} /> },
     { name: '/LoopPlayer', builder: (args) => <LoopPlayer arguments={args} /> },
+    { name: '/SimpleYoutubePlayer', builder: (args) => <SimpleYoutubePlayer arguments={args} /> },
+    { name: '/StepPlayer2', builder: (args) => <StepPlayer2 arguments={args} /> },
+    { name: '/NativeFirstPlayer', builder: (args) => <NativeFirstPlayer arguments={args} /> },
+    { name: '/ReadAloudPlayer', builder: (args) => <ReadAloudPlayer arguments={args} /> },
+    { name: '/MarkAsUnclear', builder: (args) => <MarkAsUnclear arguments={args} /> },
+    { name: '/RepeatUnclear', builder: (args) => <RepeatUnclear arguments={args} /> },
+    { name: '/StepByStepMark', builder: (args) => <StepByStepMark arguments={args} /> },
     { name: '/login', builder: () => <LoginPage /> },
+    { name: '/signup', builder: (args) => <SignupPage arguments={args} /> },
     { name: '/user_migration', builder: (args) => <UserMigrationPage arguments={args} /> },
+    { name: '/intro', builder: () => <IntroScreen /> },
+    { name: '/logs', builder: (args) => <FailedAudiobooksScreen arguments={args} /> },
+    { name: '/forgot_password', builder: () => <ForgotPassword /> },
+    { name: '/BookPage', builder: (args) => <BookPage arguments={args} /> },
+    { name: '/ShowMore', builder: (args) => <ShowMore arguments={args} />, transition: 'slideFromTop' },
+    { name: '/ABSettingPage', builder: () => <ABSettingPage /> },
     { name: '/AccountBenefitsPage', builder: () => <AccountBenefitsPage /> },
+    { name: '/textnote', builder: (args) => <TextNote arguments={args} />, transition: 'fullscreenDialog' },
   ];
 }
 

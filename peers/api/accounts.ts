@@ -1,7 +1,9 @@
 /**
  * The API server's password accounts: "/api/v1/token" (form fields
- * "username", "password", "scope") gives a bearer token, and
- * "/api/v3/delete_account/" deletes the account the bearer token belongs to.
+ * "username", "password", "scope") gives a bearer token,
+ * "/api/v3/delete_account/" deletes the account the bearer token belongs to,
+ * "/api/v3/users/" makes a new account (and signs it in) and
+ * "/api/v3/reset-password/request" sends a reset link to a known address.
  * Tokens of the OpenID provider are accepted as bearer tokens too, as the
  * real server accepts them. Each server keeps its own copy of the sample
  * accounts, so a deletion lasts as long as that server.
@@ -44,8 +46,20 @@ function bearerOf(headers: IncomingHttpHeaders): string | null {
   return match ? match[1] : null;
 }
 
+/** The shortest password a new account may have. */
+export const MIN_PASSWORD_LENGTH = 6;
+
+export const RESET_LINK_SENT = 'Reset password email sent';
+
+/** A validation error as the server's framework words it: "detail" is a list. */
+function invalid(field: string, msg: string) {
+  return { detail: [{ loc: ['body', field], msg, type: 'value_error' }] };
+}
+
 export function register(router: Router): void {
   const accounts = new Map(PASSWORD_ACCOUNTS.map((a) => [a.username.toLowerCase(), { ...a }]));
+  /** The items a new account brought from its signed-out use, by lower-case user name. */
+  const histories = new Map<string, string[]>();
   /** Token to the lower-case user name it was issued to. */
   const tokens = new Map<string, string>();
   // The AI channel accepts the tokens this peer issued.
@@ -63,6 +77,34 @@ export function register(router: Router): void {
     const token = randomBytes(24).toString('base64url');
     tokens.set(token, account.username.toLowerCase());
     sendJson(res, 200, { access_token: token, token_type: 'bearer' });
+  });
+
+  router.post('/api/v3/users/', (req, res) => {
+    const body = req.body as Record<string, unknown> | undefined;
+    const name = typeof body?.username === 'string' ? body.username : '';
+    const password = typeof body?.password === 'string' ? body.password : '';
+    const history = body?.history;
+    if (name.trim() === '') return sendJson(res, 422, invalid('username', 'field required'));
+    if (password.length < MIN_PASSWORD_LENGTH) {
+      return sendJson(res, 422, invalid('password', `ensure this value has at least ${MIN_PASSWORD_LENGTH} characters`));
+    }
+    if (!Array.isArray(history) || history.some((h) => typeof h !== 'string')) return sendJson(res, 422, invalid('history', 'value is not a valid list'));
+    const key = name.toLowerCase();
+    if (accounts.has(key)) return sendJson(res, 400, { detail: 'Username already registered' });
+    accounts.set(key, { username: name, password });
+    histories.set(key, history as string[]);
+    const token = randomBytes(24).toString('base64url');
+    tokens.set(token, key);
+    sendJson(res, 200, { access_token: token, token_type: 'bearer' });
+  });
+
+  router.post('/api/v3/reset-password/request', (req, res) => {
+    const body = req.body as Record<string, unknown> | undefined;
+    const email = typeof body?.email === 'string' ? body.email : null;
+    if (email === null) return sendJson(res, 422, invalid('email', 'field required'));
+    // The user names of password accounts are their e-mail addresses.
+    if (!accounts.has(email.toLowerCase())) return sendJson(res, 404, { detail: 'User not found' });
+    sendJson(res, 200, { detail: RESET_LINK_SENT });
   });
 
   router.get('/api/v3/delete_account/', async (req, res) => {

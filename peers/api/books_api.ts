@@ -5,10 +5,13 @@
  *   "/__imports/" + uuid; any other uuid is unknown (404).
  * - PUT "/api/v3/history/?username=" + name takes one history record (a JSON
  *   object); the name is empty for a signed-out learner. What was sent is read
- *   back from the request log.
+ *   back from the request log; a signed-in learner's videos then head the home data.
+ * - PUT "/api/v3/move_to_top/plus/" + id puts a video at the top of the
+ *   learner's "plus" list (signed in only).
  */
 import { HttpError, sendJson, type Router } from '../http_router';
 import { sampleBook } from './sample_books';
+import { rememberWatched } from './watched_videos';
 
 interface ImportStatus {
   status_code: number;
@@ -35,7 +38,14 @@ export function register(router: Router): void {
   router.put('/api/v3/history/', (req, res) => {
     if (!req.query.has('username')) throw new HttpError(400, 'username is missing');
     if (!isRecord(req.body)) throw new HttpError(400, 'the history record must be a JSON object');
+    const token = /^Bearer (\S+)$/.exec(req.headers.authorization ?? '')?.[1];
+    if (token) rememberWatched(router, token, req.body);
     sendJson(res, 200, { status: 'ok', username: req.query.get('username') });
+  });
+
+  router.put('/api/v3/move_to_top/plus/:uuid', (req, res) => {
+    if (!/^Bearer \S+$/.test(req.headers.authorization ?? '')) throw new HttpError(401, 'not signed in');
+    sendJson(res, 200, { status: 'ok', playlist: 'plus', uuid: req.params.uuid });
   });
 
   // Peer-internal (tests): an import still running, or any other status, for a uuid.

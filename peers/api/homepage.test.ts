@@ -29,6 +29,21 @@ describe('home data and migration peers', () => {
     expect(page.audiobooks).toEqual([home.history[1]]);
   });
 
+  it('lists the videos a learner watched first, newest first, once each; a book history record changes nothing', async () => {
+    const token = { Authorization: 'Bearer watcher' };
+    const watch = (record: Record<string, unknown>) =>
+      fetch(`${peers.urls.api}/api/v3/history/?username=ann`, { method: 'PUT', headers: { ...token, 'Content-Type': 'application/json' }, body: JSON.stringify(record) });
+    const video = (uuid: string) => ({ uuid, title: uuid, duration: 30, description: 'youtube video', cover: '', src: `http://v/watch?v=${uuid}` });
+    await watch(video('tavloDemo01'));
+    await watch(video('tavloDemo02'));
+    await watch(video('tavloDemo01'));
+    await watch({ uuid: sampleBooks()[1].uuid, title: 'a book' });
+    const home = (await (await fetch(`${peers.urls.api}/api/v3/homepage`, { headers: token })).json()) as { history: { uuid: string }[] };
+    expect(home.history.map((b) => b.uuid)).toEqual(['tavloDemo01', 'tavloDemo02', ...sampleBooks().map((b) => b.uuid)]);
+    const others = (await (await fetch(`${peers.urls.api}/api/v3/homepage`, { headers: auth })).json()) as { history: { uuid: string }[] };
+    expect(others.history.map((b) => b.uuid)).toEqual(sampleBooks().map((b) => b.uuid));
+  });
+
   it('refuses a migration without both names', async () => {
     const res = await fetch(`${peers.urls.secondApi}/api/v5/migrate_user`, {
       method: 'POST',

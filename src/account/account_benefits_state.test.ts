@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { boxFiles } from '../core/box';
 import { GG } from '../core/gg';
 import { PrefKeys } from '../core/pref_keys';
 import { OAuth2Service } from '../core/services/oauth2_service';
@@ -7,6 +8,7 @@ import type { LoadingKind } from '../ui/overlays';
 import { startPeers, type Peers } from '../../test/peers';
 import { AccountBenefitsPageState, type AccountBenefitsDeps } from './account_benefits_state';
 import { SHOW_OLD_LOGIN_PAGE } from './login_state';
+import { SIGN_IN_INCOMPLETE_TEXT } from './session_switch';
 import { browserFor, closeWorld, mount, oauth2Service, signedOutWorld, userBoxFolders, type SignInWorld } from './signin-fixtures';
 
 let peers: Peers;
@@ -73,6 +75,35 @@ describe('"Login Now"', () => {
     expect(page.t.overlays.loading.current).toMatchObject({ kind: 'error', status: notice, dismissOnTap: true });
     await signedOutUnchanged();
     expect(page.t.navigator.routes.map((r) => r.name)).toEqual(['/login']);
+  });
+
+  it.each([
+    ['a user info with neither a user name nor an e-mail', 'nameless', 'Unable to get user information', async () => {}],
+    ['a user name that cannot name a folder', 'slashed', 'Login failed. Please check your network connection.', async () => {}],
+    [
+      'a box switch that fails',
+      'tester',
+      SIGN_IN_INCOMPLETE_TEXT,
+      async () => {
+        await world.platform.fs.mkdir(boxFiles(userFolder('tavlo.tester'), 'knew').path);
+      },
+    ],
+  ])('after %s signs the identity out at the provider, so the next "Login Now" asks again', async (_what, login, notice, spoil) => {
+    await spoil();
+    const browser = browserFor(world, login);
+    const ended = peers.oidc.endedSessions();
+    await benefitsPage()._loginWithOAuth2();
+    expect(world.platform.webAuth.started).toBe(1);
+    expect(peers.oidc.endedSessions()).toBe(ended + 1);
+    for (const key of [PrefKeys.oauth2AccessTokenKey, PrefKeys.oauth2RefreshTokenKey, PrefKeys.oauth2IdToken]) {
+      expect(await world.platform.secure.read(key)).toBeNull();
+    }
+    await signedOutUnchanged();
+
+    const again = benefitsPage();
+    await again._loginWithOAuth2();
+    expect(browser.loginFormsShown).toBe(2);
+    expect(again.t.overlays.loading.current).toMatchObject({ kind: 'error', status: notice });
   });
 
   it('without a valid token after the sign-in reports it and changes nothing', async () => {

@@ -3,16 +3,14 @@
  * and the link to the old password form. account_benefits.tsx renders it.
  */
 import { config } from '../config';
-import { saveCheckPoint } from '../core/checkpoint';
 import { GG, logger } from '../core/gg';
 import { textForm } from '../core/logger';
-import { PrefKeys } from '../core/pref_keys';
 import { OAuth2Service, type UserInfo } from '../core/services/oauth2_service';
-import { userFolder } from '../core/stores';
+import { isSafeName } from '../core/utils/safe_name';
 import type { UrlLauncher } from '../platform/url_launcher';
 import { ScreenState } from '../ui/screen_state';
 import { captureEvent, replaceAllWithHome, SHOW_OLD_LOGIN_PAGE, type Capture } from './login_state';
-import { switchUserBoxes } from './user_boxes';
+import { SIGN_IN_INCOMPLETE_TEXT, switchSession } from './session_switch';
 
 /** After this long the overlay tells the user the sign-in is slow; the sign-in goes on. */
 export const SLOW_SIGN_IN_MS = 60_000;
@@ -46,7 +44,9 @@ export class AccountBenefitsPageState extends ScreenState<null> {
 
   /**
    * "Login Now". Nothing of the app's state changes until the provider has
-   * given a usable token and a user name that can name the user's folder.
+   * given a usable token and a user name that can name the user's folder. An
+   * identity refused here is signed out at the provider too, or the next
+   * "Login Now" would come back as the same identity without asking.
    */
   async _loginWithOAuth2(): Promise<void> {
     const loading = this.context.overlays.loading;
@@ -55,43 +55,40 @@ export class AccountBenefitsPageState extends ScreenState<null> {
     const slow = setTimeout(() => {
       void loading.show('Login is taking longer than usual.\nPlease check your network connection.');
     }, this.deps.slowNoticeMs);
+    const service = this.deps.newOAuth2Service();
+    const fail = async (notice: string, refused: boolean) => {
+      clearTimeout(slow);
+      if (refused) await service.logout();
+      await loading.showError(notice, { dismissOnTap: true });
+    };
     try {
-      const service = this.deps.newOAuth2Service();
-      const reply = await service.login();
-      if (!reply) {
-        clearTimeout(slow);
-        await loading.showError('Login cancelled or failed', { dismissOnTap: true });
-        return;
-      }
+      // The window stays open until the identity is taken or refused: ending the
+      // provider's session needs a window, and one opened later, away from the
+      // tap, may be blocked.
+      const reply = await service.login({ keepWindow: true });
+      if (!reply) return await fail('Login cancelled or failed', false);
       const info = await service.getUserInfo();
+      if (!info) return await fail('Unable to get user information', false);
       // Without a name or an e-mail every such user would share one folder and one backup.
-      const name = info ? (textOf(info, 'preferred_username') ?? textOf(info, 'email')) : undefined;
-      if (!info || name === undefined) {
-        clearTimeout(slow);
-        await loading.showError('Unable to get user information', { dismissOnTap: true });
-        return;
-      }
+      const name = textOf(info, 'preferred_username') ?? textOf(info, 'email');
+      if (name === undefined) return await fail('Unable to get user information', true);
       const email = textOf(info, 'email') ?? '';
       logger.debug(`OAuth2 login successful: ${name}, ${email}`);
-      const token = await service.getValidAccessToken();
-      if (!token) {
-        clearTimeout(slow);
-        await loading.showError('Login cancelled or failed', { dismissOnTap: true });
-        return;
-      }
       const lower = name.toLowerCase();
-      // Throws for a name that cannot be a folder name, before anything is stored.
-      userFolder(lower);
+      if (!isSafeName(lower)) {
+        logger.debug('OAuth2 login refused: the user name cannot name a folder');
+        return await fail('Login failed. Please check your network connection.', true);
+      }
+      const token = await service.getValidAccessToken();
+      if (!token) return await fail('Login cancelled or failed', false);
 
-      GG.apiToken = token;
-      await GG.prefs.setString(PrefKeys.username, lower);
-      await GG.platform.secure.write(PrefKeys.apiToken, token);
-      await GG.prefs.setBool(PrefKeys.isOAuth2Login, true);
-      GG.userName = lower;
-      GG.checkPoint.inPlayer = false;
-      await saveCheckPoint();
       await loading.show('Loading your data...');
-      await switchUserBoxes(lower);
+      try {
+        await switchSession({ token, userName: lower, openId: true });
+      } catch (e) {
+        logger.debug(`OAuth2 login exception: ${textForm(e)}`);
+        return await fail(SIGN_IN_INCOMPLETE_TEXT, true);
+      }
       clearTimeout(slow);
       await loading.dismiss();
       if (this.mounted) replaceAllWithHome(this);
@@ -99,6 +96,8 @@ export class AccountBenefitsPageState extends ScreenState<null> {
       clearTimeout(slow);
       logger.debug(`OAuth2 login exception: ${textForm(e)}`);
       await loading.showError('Login failed. Please check your network connection.', { dismissOnTap: true });
+    } finally {
+      service.closeWindow();
     }
   }
 

@@ -1,6 +1,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { boxFiles } from '../core/box';
 import { GG } from '../core/gg';
 import { PrefKeys } from '../core/pref_keys';
 import { AuthHelper } from '../core/services/auth_helper';
@@ -8,6 +9,7 @@ import { userFolder } from '../core/stores';
 import type { LoadingKind } from '../ui/overlays';
 import { passwordAccount } from '../../peers/api/accounts';
 import { startPeers, type Peers } from '../../test/peers';
+import { SIGN_IN_INCOMPLETE_TEXT } from './session_switch';
 import { LoginPageState, secondsText, SHOW_OLD_LOGIN_PAGE, type LoginPageDeps } from './login_state';
 import { browserFor, closeWorld, mount, oauth2Service, signedOutWorld, userBoxFolders, type SignInWorld } from './signin-fixtures';
 
@@ -136,6 +138,20 @@ describe('password sign-in', () => {
     expect(await world.platform.secure.read(PrefKeys.apiToken)).toBeNull();
     const failed = events.find(([e]) => e === 'login_failed');
     expect(failed?.[1]?.status_code ?? null).toBe(status);
+  });
+
+  it('keeps nothing of a sign-in whose box switch fails, and says it could not be completed', async () => {
+    await world.platform.fs.mkdir(boxFiles(userFolder('alice'), 'bookmark').path);
+    const page = loginPage();
+    page._showOldLoginForm = true;
+    await page.login('alice', passwordAccount('alice').password);
+    expect(page.t.overlays.loading.current).toMatchObject({ kind: 'error', status: SIGN_IN_INCOMPLETE_TEXT, dismissOnTap: true });
+    expect([GG.apiToken, GG.userName]).toEqual(['', 'guest']);
+    expect(world.platform.prefs.getString(PrefKeys.username)).toBeUndefined();
+    expect(await world.platform.secure.read(PrefKeys.apiToken)).toBeNull();
+    expect(userBoxFolders()).toEqual(Array(7).fill(userFolder('guest')));
+    expect(page.view).toBe('oldForm');
+    expect(page.t.navigator.routes.map((r) => r.name)).toEqual(['/login']);
   });
 
   it.each([

@@ -5,7 +5,6 @@
  */
 import { config } from '../config';
 import { analyticsClient } from '../core/analytics';
-import { saveCheckPoint } from '../core/checkpoint';
 import { GG, logger } from '../core/gg';
 import { textForm } from '../core/logger';
 import { PrefKeys } from '../core/pref_keys';
@@ -14,7 +13,9 @@ import { isSafeName } from '../core/utils/safe_name';
 import type { HttpClient } from '../platform/http';
 import type { UrlLauncher } from '../platform/url_launcher';
 import { ScreenState } from '../ui/screen_state';
-import { switchUserBoxes } from './user_boxes';
+import { backupUserData, type BackupUi } from './backup';
+import { secondsText } from './seconds_text';
+import { SIGN_IN_INCOMPLETE_TEXT, switchSession } from './session_switch';
 
 /** The one-shot request for the old form, written by the benefits page. */
 export const SHOW_OLD_LOGIN_PAGE = 'showOldLoginPage';
@@ -33,6 +34,8 @@ export interface LoginPageDeps {
   packageInfo: () => Promise<PackageInfo>;
   urls: () => UrlLauncher;
   now: () => number;
+  /** The account page's backup tile. */
+  backup: (ui: BackupUi) => Promise<void>;
 }
 
 export const captureEvent: Capture = (event, properties) => {
@@ -48,14 +51,11 @@ export function defaultLoginPageDeps(): LoginPageDeps {
     packageInfo: async () => ({ version: config.appVersion, buildNumber: config.appBuildNumber }),
     urls: () => GG.platform.urls,
     now: () => Date.now(),
+    backup: (ui) => backupUserData(ui),
   };
 }
 
-/** Whole milliseconds as seconds with at least one decimal: 2000 gives "2.0", 1234 gives "1.234". */
-export function secondsText(ms: number): string {
-  const seconds = Math.floor(ms) / 1000;
-  return Number.isInteger(seconds) ? seconds.toFixed(1) : String(seconds);
-}
+export { secondsText } from './seconds_text';
 
 /** Leaves every screen and opens the home screen. */
 export function replaceAllWithHome(state: ScreenState<unknown>): void {
@@ -77,9 +77,6 @@ const TAPS_TO_SWITCH = 7;
 export type LoginView = 'account' | 'oldForm' | 'benefits';
 
 export class LoginPageState extends ScreenState<null> {
-  /** The account page's backup, provided by the backup module; the tile does nothing without it. */
-  static backup: ((state: LoginPageState) => Promise<void>) | null = null;
-
   username = '';
   password = '';
   /** The app's version and build number, empty until the platform has answered. */
@@ -180,25 +177,20 @@ export class LoginPageState extends ScreenState<null> {
       return;
     }
 
+    this.deps.capture('login_success', { method: 'password' });
     try {
-      this.deps.capture('login_success', { method: 'password' });
-      GG.apiToken = token;
-      GG.checkPoint.inPlayer = false;
-      await saveCheckPoint();
       await loading.showSuccess(`Successfully logged in.\nIt took ${secondsText(this.deps.now() - started)} seconds.`);
-      await GG.prefs.setString(PrefKeys.username, lower);
-      await GG.platform.secure.write(PrefKeys.apiToken, token);
       // A password sign-in: the token check must not treat this token as an OpenID one.
-      await GG.prefs.setBool(PrefKeys.isOAuth2Login, false);
-      GG.userName = lower;
-      await switchUserBoxes(lower);
-      this._showOldLoginForm = false;
-      if (this.mounted) replaceAllWithHome(this);
-      await loading.dismiss();
+      await switchSession({ token, userName: lower, openId: false });
     } catch (e) {
       logger.debug(`login failed: ${textForm(e)}`);
-      await loading.showError('🧐 Username or Password Error', { dismissOnTap: true });
+      // The server took the password: only the switch on this device failed.
+      await loading.showError(SIGN_IN_INCOMPLETE_TEXT, { dismissOnTap: true });
+      return;
     }
+    this._showOldLoginForm = false;
+    if (this.mounted) replaceAllWithHome(this);
+    await loading.dismiss();
   }
 
   /** "Log Out". */
@@ -283,10 +275,9 @@ export class LoginPageState extends ScreenState<null> {
     pushIfPresent(this, '/WordsEditor');
   }
 
-  async backup(): Promise<void> {
-    const action = LoginPageState.backup;
-    if (action) await action(this);
-    else logger.debug('the backup is not available');
+  /** "Backup Vocabulary & Multi-Device Sync". */
+  backup(): Promise<void> {
+    return this.deps.backup({ loading: this.loading, lifecycle: this.context.lifecycle, capture: this.deps.capture, now: this.deps.now });
   }
 
   /** Opens a link page; `event` is captured first when given. */

@@ -67,4 +67,37 @@ describe('EventBus', () => {
     expect(seen).toEqual(['x']);
     expect(errors.map((e) => (e as Error).message)).toEqual(['boom', 'async boom']);
   });
+
+  it('a paused subscription holds its events and hands them over in order on resume, before later ones; others hear them at once', async () => {
+    const bus = new EventBus();
+    const held: unknown[] = [];
+    const other: unknown[] = [];
+    const sub = bus.onAll((e) => held.push(e));
+    bus.onAll((e) => other.push(e));
+    sub.pause();
+    bus.fire('a');
+    bus.fire('b');
+    await flush();
+    expect([held, other, sub.isPaused]).toEqual([[], ['a', 'b'], true]);
+    // Fired in the same step as the resume, before and after it.
+    bus.fire('c');
+    sub.resume();
+    bus.fire('d');
+    await flush();
+    expect(held).toEqual(['a', 'b', 'c', 'd']);
+    expect(sub.isPaused).toBe(false);
+  });
+
+  it('a subscription cancelled while paused drops what it held', async () => {
+    const bus = new EventBus();
+    const seen: unknown[] = [];
+    const sub = bus.onAll((e) => seen.push(e));
+    sub.pause();
+    bus.fire('x');
+    await flush();
+    sub.cancel();
+    sub.resume();
+    await flush();
+    expect(seen).toEqual([]);
+  });
 });

@@ -1,26 +1,9 @@
 /** Typed events of the app event bus. Each has exactly its fields, set once by its constructor. */
 
-/** The audio player's state as its streams report it. */
-export type AudioPlayerState = 'play' | 'pause' | 'stop';
+import type { AudioPlayerState, NowPlaying } from '../platform/audio';
 
-/** A track of the audio playlist with its metadata. */
-export interface MediaItem {
-  /** Metadata id: the book's uuid. */
-  id: string;
-  title?: string;
-  artist?: string;
-  album?: string;
-  /** Cover image address. */
-  artUri?: string;
-}
-
-/** The now-playing entry: the track's file, its metadata and its length. */
-export interface NowPlaying {
-  path: string;
-  metas: MediaItem;
-  /** Milliseconds; 0 while unknown. */
-  durationMs: number;
-}
+// The audio port owns the types of its reports; the events carry them.
+export type { AudioPlayerState, MediaItem, NowPlaying } from '../platform/audio';
 
 export class SoundTimerEvent {
   constructor(

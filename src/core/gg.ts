@@ -11,7 +11,7 @@ import type { Box, BoxStore } from './box';
 import { EventBus } from './event_bus';
 import { SimpleLogger } from './logger';
 import { GUEST } from './pref_keys';
-import type { Sound } from './sound';
+import type { SoundService } from './sound_service';
 
 export { getPureWord, formatBytes, toMinutesFormat, getFormattedDate, isTablet, extractYoutubeVideoId } from './text_utils';
 export { cardShadow } from './card_decoration';
@@ -164,7 +164,7 @@ export class GG {
     return downloadEventBus;
   }
   /** The shared sound service, created and initialised at start-up. */
-  static sound: Sound;
+  static sound: SoundService;
   /** The shared text-to-speech engine; set by `initTts` before its first wait. */
   static ttsEngine: TextToSpeech | undefined;
   /** The engine's languages, as `initTts` found them. */

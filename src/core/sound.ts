@@ -18,6 +18,7 @@ import { textForm } from './logger';
 import { bookFolder, initBox2 } from './stores';
 import { baseName, joinPath } from '../platform/fs';
 import { safeName } from './utils/safe_name';
+import type { BookRecord, SoundService } from './sound_service';
 
 /** Id of the one book-audio player. */
 export const PLAYER_ID = 'let';
@@ -31,8 +32,7 @@ export const SEEK_WAIT_MS = 1000;
 /** A landing further than this past the target is corrected. */
 export const SEEK_SLACK_MS = 1000;
 
-/** A book record as the players hand it over: the fields read here, the rest passed along. */
-export type BookRecord = Record<string, unknown>;
+export type { BookRecord, SoundService } from './sound_service';
 
 export interface SoundDeps {
   player?: AudioPlayer;
@@ -74,7 +74,7 @@ export function trackOf(record: BookRecord, newId: () => string = () => crypto.r
   };
 }
 
-export class Sound {
+export class Sound implements SoundService {
   readonly player: AudioPlayer;
   /** The free-mode recorder is recording. */
   recording = false;

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { gzipSync } from 'fflate';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startPeers, type Peers } from '../../test/peers';
+import { inProcessPhoneticFill } from '../../test/phonetic_fill';
 import { joinPath } from '../platform/fs';
 import { ReceivePort } from '../platform/isolate_names';
 import { createNodePlatform, type NodePlatform } from '../platform/node';
@@ -77,7 +78,7 @@ async function start(deps: StartupDeps = {}): Promise<StartupResult> {
     overlays: new OverlayService(),
     debugPrint: () => {},
   });
-  const result = await startApp(platform, { eventLogger: logger, print: (l) => printed.push(l), ...deps });
+  const result = await startApp(platform, { eventLogger: logger, print: (l) => printed.push(l), phoneticFillEntry: inProcessPhoneticFill, ...deps });
   started = { logger, result };
   return result;
 }
@@ -143,6 +144,17 @@ describe('start-up', () => {
     await start();
     names.lookupPortByName(PORT_NAME)!.send({ event: 'saveDownloadState', uuid: 'b1', status: 3 });
     await expect.poll(() => GG.booksBox.get('b1:state')).toBe(3);
+  });
+
+  it('sets a download state left in flight by an earlier page back to "not downloaded" and keeps the others', async () => {
+    const store = new BoxStore(platform.fs, platform.fs.roots.documents);
+    const book = await store.openBox('book', joinPath(root(), 'guest'));
+    const stored = { 'a:state': 1, 'b:state': 2, 'c:state': 5, 'd:state': 3, 'e:state': 6, 'f:state': 0, 'a:lineIndex': 5 };
+    await book.putAll(stored);
+    await book.close();
+    await start();
+    expect(Object.keys(stored).map((k) => GG.booksBox.get(k))).toEqual([0, 0, 0, 3, 6, 0, 5]);
+    expect(lines).toContain('[DEBUG] download states reset, no task left for a, b, c');
   });
 
   it('gives a signed-in Alice the folder alice, renaming an old Alice folder first so its boxes are found', async () => {
@@ -228,8 +240,8 @@ describe('start-up', () => {
     expect(GG.userName).toBe('guest');
     expect(platform.prefs.getBool('isOAuth2Login')).toBe(false);
     expect(lines).toContain(`[DEBUG] ${logged}`);
-    // The stored token itself stays; only the session forgets it.
-    expect(await platform.secure.read('apiToken')).toBe('tok-123');
+    // The dead token goes from the store too, so the next start is signed out as well.
+    expect(await platform.secure.read('apiToken')).toBeNull();
 
     const page = { builder: () => null };
     const nav = new StackNavigator({

@@ -2,8 +2,9 @@
  * Start-up, in its fixed order: the entry point's steps (`startApp`), then
  * the system set-up (`initSystem`). Each step reports its name through
  * `onStep` as it begins, so the order can be checked without a browser.
- * The settings load's token check, the phonetic box's fill and the
- * text-to-speech set-up are started and not waited for; every other step is.
+ * The settings load's token check, the phonetic box's fill (in a background
+ * context) and the text-to-speech set-up are started and not waited for;
+ * every other step is.
  */
 import { createElement } from 'react';
 import type { Platform } from '../platform';
@@ -15,11 +16,14 @@ import { EasyLoading } from '../ui/overlays';
 import { secondAnalytics } from './analytics';
 import { BoxStore } from './box';
 import { downloadPortListener } from './download/listener';
+import { resetStaleDownloadStates } from './download/stale_states';
 import { downloadWorkerEntry } from './download/start_worker';
 import { zlogger, type EventLogger } from './event';
 import { GG, logger } from './gg';
 import { textForm } from './logger';
+import { phoneticFillWorkerEntry } from './phonetic_fill_entry';
 import { registerUiPort } from './port';
+import { AuthHelper } from './services/auth_helper';
 import { isSafeName } from './utils/safe_name';
 import { GUEST, PrefKeys } from './pref_keys';
 import { Sound } from './sound';
@@ -68,6 +72,8 @@ export interface StartupDeps {
   print?: (line: string) => void;
   /** Where background tasks run: a module worker per task unless a test gives its own. */
   backgroundEntry?: BackgroundEntry;
+  /** Where the phonetic table's first fill runs: a module worker of its own unless a test gives another context. */
+  phoneticFillEntry?: BackgroundEntry;
 }
 
 export interface StartupResult {
@@ -126,7 +132,7 @@ export async function initSystem(platform: Platform, deps: StartupDeps = {}): Pr
   GG.boxStore = new BoxStore(fs, fs.roots.documents);
 
   step(deps, 'ipaBox');
-  const ipaBox = boxOpenGZipFile().catch((e: unknown) => logger.debug(`ipa box: ${textForm(e)}`));
+  const ipaBox = boxOpenGZipFile(deps.phoneticFillEntry ?? phoneticFillWorkerEntry).catch((e: unknown) => logger.debug(`ipa box: ${textForm(e)}`));
 
   step(deps, 'lineBoxes');
   await openLineBoxes();
@@ -158,6 +164,9 @@ export async function initSystem(platform: Platform, deps: StartupDeps = {}): Pr
   registerUiPort(platform.isolateNames, downloadPortListener);
 
   step(deps, 'scheduler');
+  // No task of an earlier page survives it: a book it left half-way must be downloadable again.
+  const stale = await resetStaleDownloadStates(GG.booksBox);
+  if (stale.length > 0) logger.debug(`download states reset, no task left for ${stale.join(', ')}`);
   platform.background.initialize(deps.backgroundEntry ?? downloadWorkerEntry);
 
   return { tokenCheck, ipaBox };
@@ -188,11 +197,7 @@ export async function loadIni(platform: Platform, deps: StartupDeps = {}): Promi
 
 async function checkOAuthToken(platform: Platform, check: () => Promise<boolean>): Promise<void> {
   const prefs = platform.prefs;
-  const signOut = async () => {
-    GG.apiToken = '';
-    GG.userName = GUEST;
-    await prefs.setBool(PrefKeys.isOAuth2Login, false);
-  };
+  const signOut = () => AuthHelper.endExpiredSignIn({ prefs, secure: platform.secure });
   try {
     const valid = await check();
     if (!valid && prefs.getBool(PrefKeys.isOAuth2Login) === true) {

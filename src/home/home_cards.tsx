@@ -9,55 +9,46 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
-import { CustomNewsDialog } from '../account/adsdialog';
+import type { Theme } from '@mui/material/styles';
+import { mdiDotsHorizontal, mdiHeadphones, mdiHelpCircleOutline, mdiPlayCircle } from '@mdi/js';
+import { CustomNewsDialog, showNewsDialog } from '../account/adsdialog';
 import { GG, isTablet, logger } from '../core/gg';
 import { CachedNetworkImage } from '../core/image_cache/cached_image';
 import { screenSize } from '../core/text_utils';
+import { Icon } from '../ui/icon';
 import type { AudiobookRecord } from './begin_to_learn';
 import { historyRowModel } from './history_row';
+import { homeColours } from './home_theme';
 import { RECENT_ROWS, type HomePageState, type PlaylistSummary } from './home_state';
 
 /** The header picture of the account pages, reused by the playlist instructions. */
 export const ACCOUNT_HEADER_IMAGE = 'assets/icon/logo.webp';
 
-export const mdi = {
-  headphones: String.fromCodePoint(0xf02cb),
-  playCircle: String.fromCodePoint(0xf040c),
-  more: String.fromCodePoint(0xf01d8),
-  help: String.fromCodePoint(0xf0625),
-} as const;
+const colours = (theme: Theme) => homeColours(theme.palette.mode);
 
-export function Glyph({ glyph, size = 24, color }: { glyph: string; size?: number; color?: string }): ReactNode {
-  return (
-    <Box component="span" aria-hidden sx={{ fontFamily: '"Material Design Icons"', fontSize: size, lineHeight: 1, color }}>
-      {glyph}
-    </Box>
-  );
-}
-
-/** The shared look of the home cards. */
+/** The shared look of the home cards, in the colours of the scheme shown. */
 export function _homeCardDecoration() {
   return {
     borderRadius: '26px',
-    border: '1px solid rgba(0, 0, 0, 0.06)',
-    boxShadow: '0 8px 24px rgba(31, 64, 104, 0.08)',
-    background: 'linear-gradient(180deg, rgba(255, 255, 255, 0.96) 0%, rgba(244, 249, 252, 0.96) 100%)',
-    color: '#1c2a36',
+    border: (t: Theme) => `1px solid ${colours(t).cardBorder}`,
+    boxShadow: (t: Theme) => `0 8px 24px ${colours(t).cardShadow}`,
+    background: (t: Theme) => `linear-gradient(180deg, ${colours(t).cardTop} 0%, ${colours(t).cardBottom} 100%)`,
+    color: (t: Theme) => colours(t).cardText,
     p: 2,
     mx: 2,
     mb: 2,
   } as const;
 }
 
-function CardHeader({ title, glyph, label, onTap }: { title: string; glyph?: string; label?: string; onTap?: () => void }): ReactNode {
+function CardHeader({ title, icon, label, onTap }: { title: string; icon?: string; label?: string; onTap?: () => void }): ReactNode {
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', mb: 1 }}>
       <Typography component="h2" sx={{ fontSize: 18, fontWeight: 700 }}>
         {title}
       </Typography>
-      {glyph && (
-        <IconButton aria-label={label} onClick={onTap} size="small">
-          <Glyph glyph={glyph} />
+      {icon && (
+        <IconButton aria-label={label} onClick={onTap} size="small" sx={{ color: (t) => colours(t).cardIcon }}>
+          <Icon path={icon} />
         </IconButton>
       )}
     </Box>
@@ -65,12 +56,12 @@ function CardHeader({ title, glyph, label, onTap }: { title: string; glyph?: str
 }
 
 export function learningMethodCard(s: HomePageState): ReactNode {
-  const tile = (text: string, glyph: string, which: 'sentence' | 'continuous') => (
+  const tile = (text: string, icon: string, which: 'sentence' | 'continuous') => (
     <ButtonBase
       onClick={() => s.openDailyPractice(which)}
-      sx={{ flex: 1, flexDirection: 'column', gap: 1, py: 2, borderRadius: '18px', bgcolor: 'rgba(53, 160, 203, 0.1)', color: 'primary.main' }}
+      sx={{ flex: 1, flexDirection: 'column', gap: 1, py: 2, borderRadius: '18px', bgcolor: (t) => colours(t).tileBackground, color: (t) => colours(t).tileText }}
     >
-      <Glyph glyph={glyph} size={32} />
+      <Icon path={icon} size={32} />
       <Typography sx={{ fontSize: 14, fontWeight: 600 }}>{text}</Typography>
     </ButtonBase>
   );
@@ -78,8 +69,8 @@ export function learningMethodCard(s: HomePageState): ReactNode {
     <Box component="section" aria-label="Daily Practice" sx={_homeCardDecoration()}>
       <CardHeader title="Daily Practice" />
       <Box sx={{ display: 'flex', gap: 1.5 }}>
-        {tile('Sentence Listening', mdi.headphones, 'sentence')}
-        {tile('Continuous Listening', mdi.playCircle, 'continuous')}
+        {tile('Sentence Listening', mdiHeadphones, 'sentence')}
+        {tile('Continuous Listening', mdiPlayCircle, 'continuous')}
       </Box>
     </Box>
   );
@@ -110,7 +101,7 @@ export function historyCell(s: HomePageState, item: AudiobookRecord, index: numb
 export function historyCard(s: HomePageState): ReactNode {
   return (
     <Box component="section" aria-label="Recent" sx={_homeCardDecoration()}>
-      <CardHeader title="Recent" glyph={mdi.more} label="All recent items" onTap={() => s.openRecentHistory()} />
+      <CardHeader title="Recent" icon={mdiDotsHorizontal} label="All recent items" onTap={() => s.openRecentHistory()} />
       {s.recentItems.slice(0, RECENT_ROWS).map((item, i) => historyCell(s, item, i))}
     </Box>
   );
@@ -118,7 +109,7 @@ export function historyCard(s: HomePageState): ReactNode {
 
 function showPlaylistHelp(s: HomePageState): void {
   s.capture('tap_playlist_help');
-  void s.context.overlays.showDialog<void>((close) => (
+  void showNewsDialog(s.context.overlays, (close) => (
     <CustomNewsDialog
       imageAsset={ACCOUNT_HEADER_IMAGE}
       title="Playlist Instructions"
@@ -157,7 +148,7 @@ function PlaylistTile({ s, entry }: { s: HomePageState; entry: PlaylistSummary }
 export function playlistsCard(s: HomePageState): ReactNode {
   return (
     <Box component="section" aria-label="Playlists" sx={_homeCardDecoration()}>
-      <CardHeader title="Playlists" glyph={mdi.help} label="Playlist help" onTap={() => showPlaylistHelp(s)} />
+      <CardHeader title="Playlists" icon={mdiHelpCircleOutline} label="Playlist help" onTap={() => showPlaylistHelp(s)} />
       <Box sx={{ display: 'flex', overflowX: 'auto', gap: 1, pb: 0.5 }}>
         {s.playlistEntries.map((entry) => (
           <PlaylistTile key={entry.key} s={s} entry={entry} />

@@ -5,6 +5,7 @@ import { startPeers, type Peers } from '../../test/peers';
 import { BoxStore } from '../core/box';
 import { eventBus, FETCH_DATA, GG, UPDATE_UI } from '../core/gg';
 import { addLogSink, setConsoleLogging } from '../core/logger';
+import { PrefKeys } from '../core/pref_keys';
 import type { Sound } from '../core/sound';
 import { openUserBoxes, userFolder } from '../core/stores';
 import { config } from '../config';
@@ -156,6 +157,22 @@ describe('the homepage data', () => {
     expect(state.historyCount).toBe(3);
   });
 
+  it('a captive portal’s page (200, not JSON) is not stored: offline afterwards the stored answers still show', async () => {
+    const first = mountHome();
+    await first.state.started;
+    first.state.unmount();
+    await override('tok-alice', { captivePortal: true });
+    const portal = mountHome();
+    await portal.state.started;
+    expect(portal.state.homeData).toEqual({});
+    portal.state.unmount();
+    await override('tok-alice', { homepageStatus: 503, historyStatus: 503 });
+    const { state } = mountHome();
+    await state.started;
+    expect(uuids(state.recentItems)).toEqual(SAMPLE_UUIDS);
+    expect(state.historyCount).toBe(3);
+  });
+
   it('after another user signs in, a failed fetch shows nothing of the previous user', async () => {
     const alice = mountHome();
     await alice.state.started;
@@ -199,7 +216,9 @@ describe('the life cycle', () => {
     expect(GG.appResumed).toBe(false);
   });
 
-  it('a token that cannot be refreshed on resume leads to "/login" alone, without a fetch', async () => {
+  it('a token that cannot be refreshed on resume signs out in full and leads to "/login" alone, without a fetch', async () => {
+    await platform.secure.write(PrefKeys.apiToken, 'tok-alice');
+    await platform.prefs.setBool(PrefKeys.isOAuth2Login, true);
     const { state, navigator } = mountHome({ checkAndRefreshToken: async () => false });
     await state.started;
     const before = homepageRequests().length;
@@ -209,6 +228,9 @@ describe('the life cycle', () => {
     expect(navigator.routes.map((r) => r.name)).toEqual(['/login']);
     expect(homepageRequests()).toHaveLength(before);
     expect(logs).toContain('[DEBUG] Token expired and cannot be refreshed, re-login required');
+    // As at start-up: nothing keeps the dead token, so "/login" shows the signed-out view.
+    expect([GG.apiToken, GG.userName, platform.prefs.getBool(PrefKeys.isOAuth2Login)]).toEqual(['', 'guest', false]);
+    expect(await platform.secure.read(PrefKeys.apiToken)).toBeNull();
   });
 
   it('a failing token check is logged and the data is reloaded', async () => {

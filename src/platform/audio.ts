@@ -8,11 +8,21 @@
  * stop; `positionMs` is the last reported value. `isPlaying` changes at the
  * moment `play` or `pause` is called, not when the platform confirms it.
  */
-import type { AudioPlayerState, MediaItem, NowPlaying } from '../core/events';
-import { MediaSessionBinding } from './media_session';
+import { MediaSessionBinding, type MediaItem } from './media_session';
 import { parentOf } from './opfs_shared';
 
-export type { AudioPlayerState, MediaItem, NowPlaying };
+export type { MediaItem };
+
+/** The player's state as its state stream reports it. */
+export type AudioPlayerState = 'play' | 'pause' | 'stop';
+
+/** The now-playing entry: the track's file, its metadata and its length. */
+export interface NowPlaying {
+  path: string;
+  metas: MediaItem;
+  /** Milliseconds; 0 while unknown. */
+  durationMs: number;
+}
 
 export type LoopMode = 'none' | 'single' | 'playlist';
 

@@ -229,4 +229,12 @@ describe('log', () => {
     expect(lines[2]).not.toContain('ann');
     expect(lines[5]).toMatch(/^<-- 404 GET .*\/status\/404 \(\d+ ms\)$/);
   });
+
+  it('hides an API key passed as a bare "key" query value', async () => {
+    const lines: string[] = [];
+    const client = new HttpClient({ baseUrl: base, log: (l) => lines.push(l) });
+    await client.post('/youtubei/v1/player', { query: { key: 'web-key-42', prettyPrint: false }, json: { videoId: 'abc' } });
+    expect(lines.join('\n')).not.toContain('web-key-42');
+    expect(lines[0]).toContain('/youtubei/v1/player?key=%3Credacted%3E&prettyPrint=false');
+  });
 });

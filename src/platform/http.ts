@@ -47,6 +47,8 @@ export interface HttpRequest {
 
 export interface HttpResponse<T = unknown> {
   status: number;
+  /** The reason phrase; empty where the protocol carries none (HTTP/2), absent for a reply from a cache. */
+  statusText?: string;
   /** Header names in lower case. */
   headers: Record<string, string>;
   data: T;
@@ -110,6 +112,11 @@ export const defaultPrivateBodyPaths: readonly RegExp[] = [
 /** Header and parameter names whose values never reach a log. */
 const secretName = /authorization|cookie|token|password|passwd|secret|api[-_]?key|signature|credential/i;
 const redacted = '<redacted>';
+
+/** A bare "key" in a query is an API key (the video site's player API takes its key so). */
+function secretQueryName(name: string): boolean {
+  return secretName.test(name) || name.toLowerCase() === 'key';
+}
 const loggedBodyChars = 500;
 
 function hasHeader(headers: Record<string, string>, name: string): boolean {
@@ -163,7 +170,7 @@ export function redactUrl(url: string): string {
     u.username = '';
     u.password = '';
   }
-  for (const name of new Set(u.searchParams.keys())) if (secretName.test(name)) u.searchParams.set(name, redacted);
+  for (const name of new Set(u.searchParams.keys())) if (secretQueryName(name)) u.searchParams.set(name, redacted);
   return u.toString();
 }
 
@@ -348,7 +355,7 @@ export class HttpClient {
 
       const resHeaders: Record<string, string> = {};
       res.headers.forEach((v, k) => (resHeaders[k.toLowerCase()] = v));
-      const response: HttpResponse = { status: res.status, headers: resHeaders, data: raw, url: res.url || req.url, request: req };
+      const response: HttpResponse = { status: res.status, statusText: res.statusText, headers: resHeaders, data: raw, url: res.url || req.url, request: req };
       this.log(`<-- ${res.status} ${req.method} ${shownUrl} (${Date.now() - started} ms)`);
 
       const accepted = req.validateStatus(res.status);

@@ -2,10 +2,12 @@
  * The platform ports bundled into one record, so the app and its tests are
  * handed a single object. Browser build here; Node build in node/index.ts.
  */
+import { DeviceMotionAccelerometer, type Accelerometer } from './accelerometer';
 import { WebAssetBundle, type AssetBundle } from './assets';
 import { OneOffTaskScheduler, type BackgroundScheduler } from './background';
 import { BrowserAudioPlayer, type AudioPlayer } from './audio';
 import { BrowserClipboard, type Clipboard } from './clipboard';
+import { BrowserClipPlayer, type ClipPlayer } from './clip_player';
 import { VibrationHaptics, type Haptics } from './haptics';
 import type { FileSystem } from './fs';
 import { OpfsFileSystem } from './fs_opfs';
@@ -19,11 +21,15 @@ import { NoPushMessaging, type PushMessaging } from './push';
 import { BrowserReachability, type Reachability } from './reachability';
 import { BrowserSecureStore, type SecureStore } from './secure_store';
 import { WebSystemVolume, type SystemVolume } from './system_volume';
+import { BrowserMicRecorder, type MicRecorder } from './recorder';
+import { createBrowserSpeechRecognizer, type SpeechRecognizer } from './speech';
 import { createBrowserTts, type TextToSpeech } from './tts';
 import { BrowserUrlLauncher, type UrlLauncher } from './url_launcher';
 import { PopupWebAuthSession, type WebAuthSession } from './web_auth';
 import { WebMachineTranslator, type MachineTranslator } from './translator';
 import { PlayerApiVideoMetadata, type VideoMetadataClient } from './video_metadata';
+import { IframeVideoPlayer, type VideoPlayerController, type VideoPlayerOptions } from './video_player';
+import { config } from '../config';
 
 export interface Platform {
   fs: FileSystem;
@@ -42,6 +48,8 @@ export interface Platform {
   objectStore: (settings: ObjectStoreSettings) => ObjectStore;
   /** A new audio playlist player under the id; the app makes one (the sound service's). */
   audioPlayer: (id: string) => AudioPlayer;
+  /** A new audio clip player of the caller's own, apart from the sound service's player. */
+  clipPlayer: () => ClipPlayer;
   /** A new text-to-speech engine; the app makes one at start-up. */
   tts: () => TextToSpeech;
   /** A web machine-translation client of the service at `host`. */
@@ -52,6 +60,8 @@ export interface Platform {
   urls: UrlLauncher;
   /** The media volume and its hardware keys (out of a web page's reach: a fixed full volume). */
   systemVolume: SystemVolume;
+  /** The device's acceleration (motion events; none on a desktop browser). */
+  accelerometer: Accelerometer;
   /** Push messages (a no-op where no push service is configured, as on the web). */
   push: PushMessaging;
   clipboard: Clipboard;
@@ -59,11 +69,18 @@ export interface Platform {
   haptics: Haptics;
   /** A new client of the video site's metadata at `host`. */
   videoMetadata: (host: string, apiKey: string) => VideoMetadataClient;
+  /** A new embedded video player (one per opened video). */
+  videoPlayer: (options: VideoPlayerOptions) => VideoPlayerController;
+  /** The app's one speech recogniser. */
+  speech: SpeechRecognizer;
+  /** A new microphone recorder for each recording control. */
+  recorder: () => MicRecorder;
 }
 
 export async function createBrowserPlatform(): Promise<Platform> {
+  const fs = await OpfsFileSystem.open();
   return {
-    fs: await OpfsFileSystem.open(),
+    fs,
     prefs: createWebPreferences(),
     secure: new BrowserSecureStore(),
     http: createHttpClient,
@@ -74,14 +91,20 @@ export async function createBrowserPlatform(): Promise<Platform> {
     background: new OneOffTaskScheduler((name, e) => console.debug(`background task ${name} failed:`, e)),
     objectStore: createObjectStore,
     audioPlayer: (id: string) => new BrowserAudioPlayer(id),
+    clipPlayer: () => new BrowserClipPlayer(),
     tts: createBrowserTts,
     translator: (host: string) => new WebMachineTranslator(host, createHttpClient()),
     webAuth: new PopupWebAuthSession(),
     urls: new BrowserUrlLauncher(),
     systemVolume: new WebSystemVolume(),
+    accelerometer: new DeviceMotionAccelerometer(),
     push: new NoPushMessaging(),
     clipboard: new BrowserClipboard(),
     haptics: new VibrationHaptics(),
     videoMetadata: (host: string, apiKey: string) => new PlayerApiVideoMetadata(createHttpClient(), host, apiKey),
+    videoPlayer: (options: VideoPlayerOptions) =>
+      new IframeVideoPlayer(options, { scriptUrl: config.videoIframeApiUrl, embedHost: config.videoEmbedHost }),
+    speech: createBrowserSpeechRecognizer(),
+    recorder: () => new BrowserMicRecorder(fs),
   } satisfies Platform;
 }

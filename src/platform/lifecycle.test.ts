@@ -66,6 +66,28 @@ describe('browser life cycle', () => {
   });
 });
 
+describe('holding the page open', () => {
+  it('asks before the page closes only while some hold is kept, however holds nest', () => {
+    const page = fakePage();
+    const lc = new BrowserLifecycle(page.win, page.doc);
+    const closeAsks = () => {
+      const e = new Event('beforeunload', { cancelable: true });
+      page.win.dispatchEvent(e);
+      return e.defaultPrevented;
+    };
+    expect(closeAsks()).toBe(false);
+    const first = lc.holdOpen();
+    const second = lc.holdOpen();
+    expect(closeAsks()).toBe(true);
+    first();
+    first();
+    expect(closeAsks()).toBe(true);
+    second();
+    expect(closeAsks()).toBe(false);
+    lc.dispose();
+  });
+});
+
 describe('node life cycle', () => {
   it('emits exactly the given state and waits for async listeners', async () => {
     const lc = new NodeLifecycle();

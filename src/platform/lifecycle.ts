@@ -11,6 +11,33 @@ export interface AppLifecycle {
   readonly state: AppLifecycleState;
   /** Returns a function that removes the listener. */
   addListener(listener: LifecycleListener): () => void;
+  /**
+   * Until the returned function is called, closing or reloading the app asks
+   * the user to confirm first (work that must not be cut short is running).
+   * Holds nest; each release counts once.
+   */
+  holdOpen(): () => void;
+}
+
+/** Counts the holds of `holdOpen`; `onChange` hears when the first one starts and the last one ends. */
+export class OpenHolds {
+  private _count = 0;
+
+  constructor(private readonly onChange: (held: boolean) => void = () => {}) {}
+
+  get count(): number {
+    return this._count;
+  }
+
+  hold(): () => void {
+    let released = false;
+    if (this._count++ === 0) this.onChange(true);
+    return () => {
+      if (released) return;
+      released = true;
+      if (--this._count === 0) this.onChange(false);
+    };
+  }
 }
 
 /** Listeners in the order added; shared by both implementations. */
@@ -59,6 +86,7 @@ export class BrowserLifecycle implements AppLifecycle {
   private current: AppLifecycleState;
   private readonly listeners = new LifecycleListeners();
   private readonly unbind: () => void;
+  private readonly holds: OpenHolds;
 
   constructor(
     private readonly win: PageEvents = window,
@@ -72,11 +100,26 @@ export class BrowserLifecycle implements AppLifecycle {
     doc.addEventListener('visibilitychange', onVisibility);
     win.addEventListener('pagehide', onPageHide);
     win.addEventListener('pageshow', onPageShow);
+    // The browser shows its own question; the page can only ask for it.
+    const onBeforeUnload = (e: Event) => {
+      e.preventDefault();
+      // Older engines ask only when `returnValue` is set; a plain Event (tests) has it read-only.
+      if (typeof BeforeUnloadEvent !== 'undefined' && e instanceof BeforeUnloadEvent) e.returnValue = '';
+    };
+    this.holds = new OpenHolds((held) => {
+      if (held) win.addEventListener('beforeunload', onBeforeUnload);
+      else win.removeEventListener('beforeunload', onBeforeUnload);
+    });
     this.unbind = () => {
       doc.removeEventListener('visibilitychange', onVisibility);
       win.removeEventListener('pagehide', onPageHide);
       win.removeEventListener('pageshow', onPageShow);
+      win.removeEventListener('beforeunload', onBeforeUnload);
     };
+  }
+
+  holdOpen(): () => void {
+    return this.holds.hold();
   }
 
   get state(): AppLifecycleState {

@@ -5,7 +5,17 @@
  * state stream.
  */
 import { config } from '../config';
-import type { MediaItem } from '../core/events';
+
+/** A track's metadata, as the lock screen and the notification show it. */
+export interface MediaItem {
+  /** Metadata id: the book's uuid. */
+  id: string;
+  title?: string;
+  artist?: string;
+  album?: string;
+  /** Cover image address. */
+  artUri?: string;
+}
 
 export interface MediaControls {
   play(): void;

@@ -5,7 +5,7 @@ import { sampleBooks } from '../../peers/api/sample_books';
 import { startPeers, type Peers } from '../../test/peers';
 import { config } from '../config';
 import { createNodeObjectStore } from './node/object_store';
-import { ObjectStoreError, type ObjectStore } from './object_store';
+import { isNotFound, ObjectStoreError, type ObjectStore } from './object_store';
 
 let peers: Peers;
 let store: ObjectStore;
@@ -71,5 +71,28 @@ describe('object store client (SigV4, against the signature-checking local store
   it('encodes each segment of a key', async () => {
     await peers.objectStore.putObject('tavlo-books', 'tests/a b+c/ü.bin', new Uint8Array([1, 2, 3]));
     expect(await store.stat('tavlo-books', 'tests/a b+c/ü.bin')).toEqual({ size: 3 });
+  });
+
+  it('puts, copies on the server and removes objects with the backup key pair, keys with "@" and blanks included', async () => {
+    const backup = createNodeObjectStore({
+      endpoint: peers.urls.objectStore,
+      region: config.objectStoreRegion,
+      accessKeyId: config.backupAccessKeyId,
+      secretAccessKey: config.backupSecretAccessKey,
+    });
+    const bucket = config.backupBucket;
+    const staging = 'users/ann.b@tavlo.test/mark box.hive.tmp';
+    const target = 'users/ann.b@tavlo.test/mark box.hive';
+    const bytes = new Uint8Array([1, 2, 3, 4, 5]);
+    await backup.put(bucket, staging, bytes);
+    expect(await backup.stat(bucket, staging)).toEqual({ size: 5 });
+    await backup.copy(bucket, target, bucket, staging);
+    await backup.remove(bucket, staging);
+    const read = await backup.getStream(bucket, target);
+    const got: number[] = [];
+    for await (const c of read.chunks) got.push(...c);
+    expect(got).toEqual([...bytes]);
+    expect(await backup.stat(bucket, staging).catch(isNotFound)).toBe(true);
+    await expect(backup.copy(bucket, target, bucket, 'users/ann.b@tavlo.test/none')).rejects.toMatchObject({ status: 404 });
   });
 });

@@ -39,6 +39,17 @@ export interface ObjectStore {
   stat(bucket: string, key: string): Promise<ObjectStat>;
   /** Starts a streamed read of the whole object. */
   getStream(bucket: string, key: string): Promise<ObjectRead>;
+  /** Stores these bytes as the object, replacing what was there. */
+  put(bucket: string, key: string, bytes: Uint8Array, contentType?: string): Promise<void>;
+  /** Copies an object on the server, replacing the destination. */
+  copy(bucket: string, key: string, sourceBucket: string, sourceKey: string): Promise<void>;
+  /** Removes the object; removing one that is not there is no failure (as the store answers). */
+  remove(bucket: string, key: string): Promise<void>;
+}
+
+/** True for the store's answer that there is no such object (nor bucket). */
+export function isNotFound(e: unknown): boolean {
+  return e instanceof ObjectStoreError && e.status === 404;
 }
 
 /** A reply other than success, with the store's error code when its body names one. */
@@ -116,6 +127,37 @@ export class S3ObjectStore implements ObjectStore {
       throw new ObjectStoreError(res.status, 'NoContentLength', `stat ${bucket}/${key}: the reply gives no size`);
     }
     return { size };
+  }
+
+  async put(bucket: string, key: string, bytes: Uint8Array, contentType = 'application/octet-stream'): Promise<void> {
+    const res = await this.client.fetch(this.endpoint + objectPath(bucket, key), {
+      method: 'PUT',
+      headers: { 'Content-Type': contentType },
+      // fetch takes bytes over an ArrayBuffer only; a view over shared memory is copied.
+      body: bytes.buffer instanceof ArrayBuffer ? (bytes as Uint8Array<ArrayBuffer>) : new Uint8Array(bytes),
+    });
+    if (!res.ok) throw await failure(res, `put ${bucket}/${key}`);
+    await res.body?.cancel();
+  }
+
+  async copy(bucket: string, key: string, sourceBucket: string, sourceKey: string): Promise<void> {
+    // The source names a path of the store, encoded as the destination's path is.
+    const source = objectPath(sourceBucket, sourceKey);
+    const res = await this.client.fetch(this.endpoint + objectPath(bucket, key), {
+      method: 'PUT',
+      headers: { 'x-amz-copy-source': source },
+    });
+    if (!res.ok) throw await failure(res, `copy ${sourceBucket}/${sourceKey} to ${bucket}/${key}`);
+    // A copy can fail after the store has answered 200: the error is then in the body.
+    const body = await res.text();
+    const code = /<Error>/.test(body) ? errorCode(body) : undefined;
+    if (code !== undefined) throw new ObjectStoreError(res.status, code, `copy ${sourceBucket}/${sourceKey} to ${bucket}/${key}: ${code}`);
+  }
+
+  async remove(bucket: string, key: string): Promise<void> {
+    const res = await this.client.fetch(this.endpoint + objectPath(bucket, key), { method: 'DELETE' });
+    if (!res.ok) throw await failure(res, `remove ${bucket}/${key}`);
+    await res.body?.cancel();
   }
 
   async getStream(bucket: string, key: string): Promise<ObjectRead> {

@@ -6,6 +6,11 @@ const ID = /^[A-Za-z0-9_-]{11}$/;
 const HOSTS = new Set(['youtube.com', 'www.youtube.com', 'm.youtube.com', 'music.youtube.com', 'youtube-nocookie.com', 'www.youtube-nocookie.com']);
 const PATH_KINDS = new Set(['embed', 'shorts', 'live', 'v', 'e']);
 
+/** True for a bare video id: 11 characters of A–Z, a–z, 0–9, "_" and "-". */
+export function isVideoId(text: string): boolean {
+  return ID.test(text);
+}
+
 export function parseVideoId(text: string): string | null {
   const s = text.trim();
   if (ID.test(s)) return s;

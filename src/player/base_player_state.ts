@@ -19,9 +19,7 @@
 import { createElement, createRef, type ReactNode, type RefObject } from 'react';
 import type { Socket } from 'socket.io-client';
 import { config } from '../config';
-import { boxFiles, float, numberOf, type Box, type BoxValue } from '../core/box';
-import { AudiobookState } from '../core/download/audiobook_state';
-import { getTaskMap, registerDownloadTask } from '../core/download/task_map';
+import { float, numberOf, type BoxValue } from '../core/box';
 import type { Subscription } from '../core/event_bus';
 import {
   AskEvent,
@@ -36,28 +34,31 @@ import {
 import { bookTitle, downloadEventBus, eventBus, GG, logger } from '../core/gg';
 import { textForm } from '../core/logger';
 import { PrefDefaults, PrefKeys } from '../core/pref_keys';
-import { audioLinkOf } from '../core/sound';
-import { bookFolder, pathExists, releaseBookBoxes, UUIDStorage } from '../core/stores';
 import { screenSize } from '../core/text_utils';
-import { safeName } from '../core/utils/safe_name';
-import { baseName, joinPath } from '../platform/fs';
 import type { HttpClient } from '../platform/http';
+import type { AppLifecycleState } from '../platform/lifecycle';
 import type { SystemVolume } from '../platform/system_volume';
 import type { BuildContext } from '../ui/build_context';
 import { EasyLoading } from '../ui/overlays';
 import { ScreenState } from '../ui/screen_state';
 import { bookmarksKey, localIsoString, nextBookmarkIndex, readBookmarks, type Bookmark } from './bookmarks';
-import { FIRST_LOAD_TEXT, IMPORT_PENDING_TEXT, progressText, stateText } from './download_progress';
+import { bookLinesBox, downloadUpdate, getAudiobook, isAudioFileReady, registerBookDownload, upHistory } from './book_loading';
+import { FIRST_LOAD_TEXT, IMPORT_PENDING_TEXT } from './download_progress';
 import { isNewPauseMark, isVolumeUp } from './hardware_keys';
-import { fetchAudiobook, fetchImportStatus, isJsonMap, putHistory, type JsonMap } from './player_api';
+import { fetchImportStatus, isJsonMap, type JsonMap } from './player_api';
 import { FocusNode } from './focus_node';
 import { AiChannel } from './ai_channel';
 import { showAiSheet } from './ai_menu_sheet';
+import { SPEED_KEY } from './player_keys';
+import { PlayerSheets } from './player_sheets';
+import { showPlaymodesSheet } from '../core/play_modes_sheet';
+import { openAiMenuEditor } from '../vocab/ai_menu_editor_route';
 import { BottomBar } from './bottom_bar';
 import { ChatViewBuilder } from './chat_view_builder';
 import { NotesController, NotesScrollController, type NoteEntry } from './notes';
 import { QuestionBar, TextController } from './question_bar';
 import {
+  abLoopTarget,
   autoPauseAction,
   defaultAbRangeEnd,
   lineTimesMs,
@@ -100,7 +101,7 @@ export const SLEEP_TICK_MS = 1000;
 const APP_BAR_HEIGHT = 56;
 const BAR_BOTTOM_ROOM = 274;
 
-export const SPEED_KEY = 'baseplayer:speed';
+export { SPEED_KEY };
 export const BAR_POSITION_KEY = 'player:barPosition';
 export const NO_BOOKMARKS_TEXT = '没有保存的书签';
 
@@ -205,12 +206,16 @@ export abstract class BasePlayerState<W extends BasePlayer = BasePlayer> extends
   /** The notes operations and the AI channel (the socket above is its connection). */
   readonly notesController: NotesController;
   readonly questionBar: QuestionBar;
+  /** The top bar's sheets (player_sheets.tsx). */
+  readonly sheets: PlayerSheets;
 
   protected readonly systemVolume: SystemVolume;
   /** The book this screen opened; its close-time values are saved under it. */
   private bookUuid = '';
   private lineIndexLoaded = false;
   private abLoopLoaded = false;
+  /** The line and settings were stored since the app last came to the foreground. */
+  private savedOnLeaving = false;
   /** Pauses the sound service reported having made. */
   private appPauses = 0;
   private playerStateDelay: ReturnType<typeof setTimeout> | null = null;
@@ -226,6 +231,7 @@ export abstract class BasePlayerState<W extends BasePlayer = BasePlayer> extends
     this.socket = channel.socket;
     this.notesController = new NotesController({ channel, notesScroll: this.notesScroll, askController: this.askController });
     this.questionBar = new QuestionBar(this, (fn) => this.setState(fn));
+    this.sheets = new PlayerSheets(this, () => this.systemVolume);
   }
 
   // ---------------------------------------------------------------------------
@@ -321,7 +327,32 @@ export abstract class BasePlayerState<W extends BasePlayer = BasePlayer> extends
 
   /** The AI menu sheet (ai_menu_sheet.tsx). */
   showAiSheet(context: BuildContext | null): Promise<void> {
-    return showAiSheet(context, { currentLine: () => this.currentLineText(), askQuestion: (q) => this.askQuestion(q) });
+    return showAiSheet(context, {
+      currentLine: () => this.currentLineText(),
+      askQuestion: (q) => this.askQuestion(q),
+      openMenuEditor: () => {
+        const navigator = context?.navigator ?? this.contextOrNull()?.navigator;
+        if (navigator) void openAiMenuEditor(navigator);
+      },
+    });
+  }
+
+  // The top bar's sheets.
+
+  showTimerSetting(context: BuildContext): Promise<void> {
+    return this.sheets.showTimerSetting(context);
+  }
+
+  showBookmarkSheet(context: BuildContext): Promise<void> {
+    return this.sheets.showBookmarkSheet(context);
+  }
+
+  showSettingSheet(context: BuildContext): Promise<void> {
+    return this.sheets.showSettingSheet(context);
+  }
+
+  showPlaymodesSheet(context: BuildContext, audiobook: AudiobookRecord): Promise<void> {
+    return showPlaymodesSheet(context, audiobook);
   }
 
   async openWordList(): Promise<void> {}
@@ -370,31 +401,64 @@ export abstract class BasePlayerState<W extends BasePlayer = BasePlayer> extends
     // A closed screen must not act on events while its settings are still being written.
     this.cancelSubscriptions();
     void this.asyncDispose().catch(logFailure('asyncDispose'));
-    if (this.bookUuid && this.lineIndexLoaded) this.putLater(this.lineIndexKey(this.bookUuid), this.lineIndex);
+    this.saveLine();
     logger.verbose(`onGotUUID [base.${this.playerName} dispose] = ${GG.currentUuid} lineIndex = ${this.lineIndex}`);
     GG.sound.pause().catch(logFailure('pause'));
   }
 
   async asyncDispose(): Promise<void> {
     this.cancelTimer();
-    const uuid = this.bookUuid;
-    const box = GG.booksBox;
     try {
-      if (uuid) {
-        await box.put(`${uuid}:hidden`, GG.notesHidden);
-        await box.put(`${uuid}:isSubtitleHiden`, GG.subtitleHidden);
-        await box.put(`${uuid}:endless`, this.endless);
-        if (this.abLoopLoaded) await box.put(`${uuid}:abLoop`, this.abLoop);
-        await box.put(`${uuid}:shadowing`, false);
-        await box.put(`${uuid}:autoTranslate`, this.autoTranslate);
-        await box.put(`${uuid}:hideAtFirst`, false);
-      }
-      await box.put(BAR_POSITION_KEY, float(GG.barPosition));
-      if (uuid) await box.put(`${uuid}:currentPlayerRoute`, GG.currentPlayerRoute);
+      await this.saveBookSettings();
     } finally {
       // A failed put (the user's boxes switched) must not leave a subscription behind.
       this.cancelSubscriptions();
     }
+  }
+
+  /**
+   * Leaving the app without closing the screen (another app, the tab closed,
+   * the app killed from the background) stores what a close stores: the
+   * process may end before the screen ever closes. Once per leaving: the
+   * states on the way down are reported one after the other.
+   */
+  override didChangeAppLifecycleState(state: AppLifecycleState): void {
+    if (state === 'resumed') {
+      this.savedOnLeaving = false;
+    } else if ((state === 'hidden' || state === 'paused') && !this.savedOnLeaving) {
+      this.savedOnLeaving = true;
+      this.saveLine();
+      this.saveBookSettings().catch(logFailure('save on leaving'));
+    }
+  }
+
+  /** The line index and its reading progress, under this screen's own book, once loaded. */
+  private saveLine(): void {
+    const uuid = this.bookUuid;
+    if (!uuid || !this.lineIndexLoaded) return;
+    this.putLater(this.lineIndexKey(uuid), this.lineIndex);
+    // Continuous play moves from line to line without a step: the progress home shows is taken here too.
+    const lines = bookLinesBox();
+    if (GG.currentUuid === uuid && lines && this.lineIndex < lines.length) {
+      this.putLater(`${uuid}:reading`, readingText(this.lineIndex, lines.length));
+    }
+  }
+
+  /** The book's flags, the bar position and the route, each put waited for in turn. */
+  private async saveBookSettings(): Promise<void> {
+    const uuid = this.bookUuid;
+    const box = GG.booksBox;
+    if (uuid) {
+      await box.put(`${uuid}:hidden`, GG.notesHidden);
+      await box.put(`${uuid}:isSubtitleHiden`, GG.subtitleHidden);
+      await box.put(`${uuid}:endless`, this.endless);
+      if (this.abLoopLoaded) await box.put(`${uuid}:abLoop`, this.abLoop);
+      await box.put(`${uuid}:shadowing`, false);
+      await box.put(`${uuid}:autoTranslate`, this.autoTranslate);
+      await box.put(`${uuid}:hideAtFirst`, false);
+    }
+    await box.put(BAR_POSITION_KEY, float(GG.barPosition));
+    if (uuid) await box.put(`${uuid}:currentPlayerRoute`, GG.currentPlayerRoute);
   }
 
   private cancelSubscriptions(): void {
@@ -545,34 +609,12 @@ export abstract class BasePlayerState<W extends BasePlayer = BasePlayer> extends
   }
 
   /** The audio file is in the book folder and the book's stored state is "installed". */
-  async isAudioFileReady(): Promise<boolean> {
-    const record = this.audiobook;
-    if (!('json' in record)) return false;
-    const uuid = text(record.uuid) ?? '';
-    let path: string;
-    try {
-      path = joinPath(bookFolder(uuid), safeName(baseName(audioLinkOf(record)), 'audio file name'));
-    } catch (e) {
-      // A record naming no file, or a name that is no single path segment: nothing to play.
-      logger.debug(`isAudioFileReady ${uuid}: ${textForm(e)}`);
-      return false;
-    }
-    const key = `${uuid}:state`;
-    if (await pathExists(path)) return GG.booksBox.getNumber(key, 0) === AudiobookState.Installed;
-    await GG.booksBox.put(key, 0);
-    return false;
+  isAudioFileReady(): Promise<boolean> {
+    return isAudioFileReady(this.audiobook);
   }
 
-  async upHistory(record: AudiobookRecord): Promise<void> {
-    try {
-      let user = '';
-      if (GG.apiToken !== '') user = GG.userName;
-      else await UUIDStorage.addUUID(text(record.uuid) ?? '');
-      await putHistory(this.apiClient, user, GG.apiToken, record);
-    } catch (e) {
-      // The error's text only: the request it carries holds the bearer token.
-      console.log(`Error occurred: ${textForm(e)}`);
-    }
+  upHistory(record: AudiobookRecord): Promise<void> {
+    return upHistory(this.apiClient, record);
   }
 
   private async downloadHandOff(): Promise<void> {
@@ -580,43 +622,28 @@ export abstract class BasePlayerState<W extends BasePlayer = BasePlayer> extends
     const state = GG.booksBox.getNumber(`${uuid}:state`, 0);
     logger.debug(`audio file not ready, download it first | ${GG.storageRoot}/audiobooks/${uuid} | status : ${state}`);
     if (!(await this.getAudiobook())) return;
-    await releaseBookBoxes(uuid);
-    registerDownloadTask(GG.platform.background, getTaskMap(this.audiobook), state);
+    await registerBookDownload(this.audiobook, state);
   }
 
   /** Fetches the full record into the route's arguments; true when it names a data file. */
   async getAudiobook(): Promise<boolean> {
-    logger.verbose('call getAudiobook function...');
-    try {
-      const record = await fetchAudiobook(this.apiClient, GG.currentUuid);
-      this.audiobook = record;
-      if (!('json' in record)) return false;
-      this.routeArguments.audiobook = record;
-      delete record.title;
-      delete record.description;
-      logger.debug(`got new audiobook = ${textForm(record)}`);
-      return true;
-    } catch (e) {
-      logger.debug(`getAudiobook error ${GG.currentUuid} : ${textForm(e)}`);
-      return false;
-    }
+    const fetched = await getAudiobook(this.apiClient, GG.currentUuid, this.routeArguments);
+    if (!fetched) return false;
+    this.audiobook = fetched.record;
+    return fetched.full;
   }
 
   private onDownloadMessage(message: unknown): void {
-    if (!isJsonMap(message) || message.uuid !== GG.currentUuid || !this.mounted) return;
-    if (message.event === 'downloadProgress') {
-      this.setState(() => {
-        this.downloadReceived = numberOf(message.received) ?? 0;
-        this.downloadLength = numberOf(message.length) ?? 1;
-        this.statusText = progressText(this.downloadReceived, this.downloadLength);
-      });
-    } else if (message.event === 'saveDownloadState') {
-      const status = numberOf(message.status) ?? -1;
-      const shown = stateText(status);
-      if (shown === null) return;
-      this.setState(() => (this.statusText = shown));
-      if (status === AudiobookState.Installed) void this.init().catch(logFailure('init'));
-    }
+    const update = this.mounted ? downloadUpdate(message, GG.currentUuid) : null;
+    if (!update) return;
+    this.setState(() => {
+      if (update.progress) {
+        this.downloadReceived = update.progress.received;
+        this.downloadLength = update.progress.length;
+      }
+      this.statusText = update.statusText;
+    });
+    if (update.installed) void this.init().catch(logFailure('init'));
   }
 
   async onAudioReady(event: AudioUpdateEvent): Promise<void> {
@@ -633,10 +660,12 @@ export abstract class BasePlayerState<W extends BasePlayer = BasePlayer> extends
     logger.debug('initComplete = true');
     this.textLine.makeDataTable();
     if (this.lineIndex >= lineCount) this.lineIndex = 0;
+    // The range is in place before the line plays: a position report while it starts already loops
+    // (`abLoop` is set), and the range it would follow must be this book's, not the placeholder.
+    this.abRange = { start: box.getNumber(`${uuid}:abStart`, 0), end: box.getNumber(`${uuid}:abEnd`, defaultAbRangeEnd(lineCount)) };
     await this.pause();
     await this.playNext();
     if (!this.mounted) return;
-    this.abRange = { start: box.getNumber(`${uuid}:abStart`, 0), end: box.getNumber(`${uuid}:abEnd`, defaultAbRangeEnd(lineCount)) };
     this.abLoop = box.getBool(`${uuid}:abLoop`, false);
     if (this.abLoop && this.endless) await this.setABLoop();
     this.callHook(() => this.onAudioReadyExtra(), 'onAudioReadyExtra');
@@ -696,9 +725,8 @@ export abstract class BasePlayerState<W extends BasePlayer = BasePlayer> extends
   async autoSyncWord(positionMs: number): Promise<void> {
     if (!this.mounted) return;
     if (this.abLoop) {
-      const start = Math.trunc(this.abRange.start);
-      const pastEnd = this.lineIndex >= Math.trunc(this.abRange.end) && positionMs > this.abEndMs;
-      if (pastEnd || this.lineIndex < start) {
+      const start = abLoopTarget(this.lineIndex, positionMs, Math.trunc(this.abRange.start), Math.trunc(this.abRange.end), this.abEndMs);
+      if (start !== null) {
         await this.pause();
         this.lineIndex = start;
         await this.playNext();
@@ -728,15 +756,10 @@ export abstract class BasePlayerState<W extends BasePlayer = BasePlayer> extends
     if (!this.sliderDragging && this.mounted) line.renderLine(positionMs, this.context);
   }
 
-  /** The lines box of the documents folder, opened at start-up before any book. */
-  private isStartupLinesBox(box: Box): boolean {
-    return box.path === boxFiles(GG.boxStore.defaultFolder, 'lines').path;
-  }
-
   /** Plays the line at `lineIndex` from its start. */
   async playNext(): Promise<void> {
-    const lines = GG.linesBox as Box | undefined;
-    if (!lines || !lines.isOpen || lines.isEmpty || this.isStartupLinesBox(lines)) return;
+    const lines = bookLinesBox();
+    if (!lines) return;
     const lineCount = lines.length;
     const uuid = GG.currentUuid;
     const index = this.lineIndex;
@@ -796,9 +819,14 @@ export abstract class BasePlayerState<W extends BasePlayer = BasePlayer> extends
   /** Loops the A-B range from its start, in continuous mode. */
   async setABLoop(): Promise<void> {
     this.endless = true;
-    this.lineIndex = Math.trunc(this.abRange.end);
+    const end = Math.trunc(this.abRange.end);
+    // The end comes from the line itself, before it plays: a position report while it starts would
+    // otherwise find no end yet and jump back, and the end read afterwards would be another line's.
+    const endRow = lineRowAt(end);
+    if (endRow) this.abEndMs = lineTimesMs(endRow).endMs;
+    this.lineIndex = end;
     await this.playNext();
-    this.abEndMs = GG.lineEndMs;
+    if (!endRow) this.abEndMs = GG.lineEndMs;
     this.lineIndex = Math.trunc(this.abRange.start);
     void this.playNext().catch(logFailure('playNext'));
   }

@@ -15,15 +15,15 @@ export function progressText(received: number, length: number): string {
   return received === 0 ? ` ${DOWNLOADING_TEXT}` : `[${formatBytes(received)}/${formatBytes(length)}] ${DOWNLOADING_TEXT}`;
 }
 
-/** The status line for a state message; null for a state that changes nothing. */
-export function stateText(status: number): string | null {
+/** The status line for a state message; null for a state that changes nothing. A screen may word the failure its own way. */
+export function stateText(status: number, failedText: string = DOWNLOAD_FAILED_TEXT): string | null {
   switch (status) {
     case AudiobookState.Downloading:
       return DOWNLOADING_TEXT;
     case AudiobookState.Installed:
       return INSTALLED_TEXT;
     case AudiobookState.Error:
-      return DOWNLOAD_FAILED_TEXT;
+      return failedText;
     default:
       return null;
   }

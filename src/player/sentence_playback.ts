@@ -51,3 +51,23 @@ export function previousLineIndex(lineIndex: number): number {
 export function defaultAbRangeEnd(lineCount: number): number {
   return Math.min(lineCount - 1, DEFAULT_AB_RANGE_LINES - 1);
 }
+
+/**
+ * The line index of an A-B range bound given as a line number counted from
+ * `firstLine` (0 or 1): its whole part, kept within the book's lines.
+ */
+export function abBoundIndex(bound: number, firstLine: 0 | 1, lineCount: number): number {
+  return Math.max(0, Math.min(Math.trunc(bound) - firstLine, lineCount - 1));
+}
+
+/**
+ * Where continuous play jumps to stay in the A-B range (its first line), or
+ * null: past the end time of its last line, or before its first line.
+ */
+export function abLoopTarget(lineIndex: number, positionMs: number, startIndex: number, endIndex: number, abEndMs: number): number | null {
+  if ((lineIndex >= endIndex && positionMs > abEndMs) || lineIndex < startIndex) return startIndex;
+  return null;
+}
+
+/** Continuous play counts one pass through the book when it reaches this many lines before the end. */
+export const PASS_LINES_BEFORE_END = 5;

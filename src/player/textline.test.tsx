@@ -7,7 +7,7 @@ import { eventBus, GG, UPDATE_UI } from '../core/gg';
 import type { Sound } from '../core/sound';
 import type { BuildContext } from '../ui/build_context';
 import { OverlayService } from '../ui/overlays/overlay_service';
-import { lightTheme } from '../ui/theme';
+import { themeFor } from '../ui/theme';
 import type { Dict3ScreenProps } from '../vocab/dict2patch';
 import { FakeTextToSpeech } from '../platform/node/tts';
 import { LONG_PRESS_MS } from './long_press';
@@ -29,7 +29,7 @@ function contextWith(overlays: OverlayService): BuildContext {
 
 function show(view: ReactNode): void {
   cleanup();
-  render(<ThemeProvider theme={lightTheme}>{view}</ThemeProvider>);
+  render(<ThemeProvider theme={themeFor('light')}>{view}</ThemeProvider>);
 }
 
 /** The card's values, read from the element the dialog would show. */
@@ -118,6 +118,19 @@ describe('taps', () => {
     overlays.close(overlays.snapshot.modals[0].id);
     await vi.waitFor(() => expect(heard.filter((e) => e === UPDATE_UI)).toHaveLength(2));
     sub.cancel();
+  });
+
+  it('a phrase group that does not spell its phrase opens the card on the phrase', async () => {
+    book = await openBook([{ line: 'Sew the buttons of the coat.', t1: 0, t2: 3 }], []);
+    GG.phrases = ['tons of'];
+    const overlays = new OverlayService();
+    const line = new TextLine({ logEvent: async () => {} });
+    line.buildAllChunks();
+    line.renderLineIndex(0, contextWith(overlays));
+    show(line.getLineWidget());
+    fireEvent.click(screen.getByTestId('line-phrase').querySelector('span span')!);
+    await vi.waitFor(() => expect(overlays.modalCount).toBe(1));
+    expect(cardProps(overlays)).toMatchObject({ word: 'buttons of', phrase: 'tons of', wordIndex: 2 });
   });
 
   it('the card gets the line and times of the line it shows, not those last found by time', async () => {

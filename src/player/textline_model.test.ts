@@ -1,5 +1,5 @@
 import fc from 'fast-check';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { float, type BoxValue } from '../core/box';
 import { GG } from '../core/gg';
 import { addLogSink } from '../core/logger';
@@ -246,10 +246,12 @@ describe('setMark and remarkByAllChunks against the box store', () => {
     const model = new TextLineModel({ dict: () => meanings });
     model.buildAllChunks();
     const pass = model.remarkByAllChunks();
+    // Waits for the pass to reach each look-up, however slowly the box writes run on a loaded machine.
+    await vi.waitFor(() => expect(meanings.calls.length).toBeGreaterThan(0));
     await new Promise((r) => setTimeout(r, 5));
     expect(meanings.calls.map((c) => c.word)).toEqual(['yes']);
     meanings.calls[0].answer('是');
-    await new Promise((r) => setTimeout(r, 5));
+    await vi.waitFor(() => expect(meanings.calls.length).toBeGreaterThan(1));
     expect(meanings.calls.map((c) => c.word)).toEqual(['yes', 'please']);
     model.cancelled = true;
     meanings.calls[1].answer('请');

@@ -167,6 +167,10 @@ function RouteLayer({ layer, visible, interactive, navigator, overlays, lifecycl
       sx={{
         position: 'absolute',
         inset: 0,
+        // Each screen stacks on its own: a raised element inside one (an
+        // outlined field's label, a badge) must not paint over the screen
+        // above it while that one fades in.
+        isolation: 'isolate',
         overflow: 'auto',
         bgcolor: 'background.default',
         visibility: visible ? 'visible' : 'hidden',

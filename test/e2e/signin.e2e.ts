@@ -76,3 +76,26 @@ test('signs in at the provider, then "Log Out" ends the session there and clears
   await again.close();
   await expect(page.getByText('Login cancelled or failed')).toBeVisible();
 });
+
+test('an identity the app refuses is signed out at the provider: the next "Login Now" asks for the password again', async ({ page }) => {
+  const refused = oidcUser('slashed');
+  await page.goto('/');
+  await expect(page.getByRole('button', { name: 'Login Now' })).toBeVisible({ timeout: 15_000 });
+
+  const popup = await loginNow(page);
+  await popup.getByLabel('User name').fill(refused.login);
+  await popup.getByLabel('Password').fill(refused.password);
+  const closed = popup.waitForEvent('close');
+  await popup.getByRole('button', { name: 'Sign in' }).click();
+  // The same window ends the session at the provider, then closes.
+  await closed;
+  const notice = page.getByText('Login failed. Please check your network connection.');
+  await expect(notice).toBeVisible();
+  await notice.click();
+  await expect(notice).toBeHidden();
+  for (const key of ['apiToken', 'oauth2_access_token', 'oauth2_refresh_token', 'oauth2_id_token']) expect(await secureValue(page, key)).toBeNull();
+
+  const again = await loginNow(page);
+  await expect(again.getByLabel('Password')).toBeVisible();
+  await again.close();
+});

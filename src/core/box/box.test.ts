@@ -241,3 +241,21 @@ describe('the store', () => {
     expect(store.isBoxOpen('newer')).toBe(false);
   });
 });
+
+describe('snapshot', () => {
+  it('holds every change made before it and none made after, as the file holds them', async () => {
+    const box = await store.openBox('mark');
+    void box.put('a', 1);
+    void box.put('b', 'two');
+    const taken = box.snapshot();
+    void box.put('c', true);
+    const bytes = await taken;
+    expect([...decodeBox(bytes).entries]).toEqual([
+      ['a', 1],
+      ['b', 'two'],
+    ]);
+    await box.flush();
+    expect(toHex(bytes)).toBe(toHex((await fs.readBytes(box.path)).subarray(0, bytes.length)));
+    expect(box.get('c')).toBe(true);
+  });
+});

@@ -13,6 +13,7 @@
  * - The file is only appended to, truncated (recovery, clear) or replaced whole
  *   by a compacted copy, so a torn write can lose at most its own frames.
  */
+import { config } from '../../config';
 import type { FileHandle, FileSystem } from '../../platform/fs';
 import { joinPath } from '../../platform/fs';
 import { safeName } from '../utils/safe_name';
@@ -21,12 +22,18 @@ import { EntryTable } from './entry_table';
 import { BoxClosedError, CompactionError } from './errors';
 import { compareKeys, numberOf, type BoxKey, type BoxObject, type BoxValue } from './values';
 
+/** A dot and a few letters or digits: the extension becomes part of file and object names. */
+function boxFileExtension(text: string): string {
+  if (!/^\.[A-Za-z0-9]{1,16}$/.test(text)) throw new Error(`not a box file extension: ${JSON.stringify(text)}`);
+  return text;
+}
+
 /**
- * Extension of box files. Per-user box files keep their names in the object
- * store and are merged with other installations' copies, so it must stay the
- * same everywhere.
+ * Extension of box files, a build setting. Per-user box files keep their
+ * names in the object store and are merged with other installations' copies,
+ * so it must stay the same everywhere they travel.
  */
-export const BOX_FILE_EXTENSION = '.hive';
+export const BOX_FILE_EXTENSION = boxFileExtension(config.boxFileExtension);
 
 /** A box compacts itself after a write once it holds more obsolete frames than this... */
 export const AUTO_COMPACT_MIN_OBSOLETE = 60;
@@ -66,7 +73,8 @@ interface Job {
  * it files (`DELETED` for a deletion frame).
  */
 type WriteOp = Job & { kind: 'write'; batch: FrameBatch; ids: number[]; filed: (BoxValue | typeof DELETED)[]; started: boolean };
-type Op = WriteOp | (Job & { kind: 'clear'; ids: number[] }) | (Job & { kind: 'flush' | 'compact' | 'close' });
+type SnapshotOp = Job & { kind: 'snapshot'; bytes: Uint8Array };
+type Op = WriteOp | SnapshotOp | (Job & { kind: 'clear'; ids: number[] }) | (Job & { kind: 'flush' | 'compact' | 'close' });
 
 function job(): Job {
   let resolve!: () => void;
@@ -320,6 +328,20 @@ export class Box {
     return this.enqueueChecked('flush');
   }
 
+  /**
+   * The box file's bytes once every change queued before the call is written
+   * and flushed: one read in the box's own queue, so no later change is half
+   * in it. What another installation reads back is exactly these bytes.
+   */
+  async snapshot(): Promise<Uint8Array> {
+    this.assertOpen();
+    const op: SnapshotOp = { kind: 'snapshot', bytes: new Uint8Array(0), ...job() };
+    this.queue.push(op);
+    void this.drain();
+    await op.done;
+    return op.bytes;
+  }
+
   /** Finishes the queued work, closes the file and removes the lock file. Closing twice is harmless. */
   close(): Promise<void> {
     if (this.closing) return this.closing;
@@ -439,6 +461,10 @@ export class Box {
         return this.runClear(op.ids);
       case 'flush':
         return this.handle.flush();
+      case 'snapshot':
+        await this.handle.flush();
+        op.bytes = this.fileEnd > 0 ? await this.handle.read(0, this.fileEnd) : new Uint8Array(0);
+        return;
       case 'compact':
         return this.runCompact();
       case 'close':

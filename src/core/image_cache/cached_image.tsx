@@ -6,6 +6,8 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
+import { mdiImageBrokenVariant } from '@mdi/js';
+import { Icon } from '../../ui/icon';
 import { logger } from '../gg';
 import { textForm } from '../logger';
 import { imageCache } from './index';
@@ -19,13 +21,14 @@ export interface CachedNetworkImageProps {
   fit?: 'cover' | 'contain';
   onTap?: () => void;
   alt?: string;
+  /** Shown in place of the error icon when the picture cannot be had. */
+  error?: ReactNode;
 }
 
 type Loaded = { kind: 'loading' } | { kind: 'error' } | { kind: 'ready'; src: string };
 
-const brokenImage = String.fromCodePoint(0xf02ee);
 
-export function CachedNetworkImage({ url, width, height, borderRadius = 0, fit = 'cover', onTap, alt = '' }: CachedNetworkImageProps): ReactNode {
+export function CachedNetworkImage({ url, width, height, borderRadius = 0, fit = 'cover', onTap, alt = '', error }: CachedNetworkImageProps): ReactNode {
   const [state, setState] = useState<Loaded>({ kind: 'loading' });
 
   useEffect(() => {
@@ -52,6 +55,7 @@ export function CachedNetworkImage({ url, width, height, borderRadius = 0, fit =
   }, [url]);
 
   const frame = { width, height, borderRadius: `${borderRadius}px`, overflow: 'hidden', flex: 'none', display: 'flex', alignItems: 'center', justifyContent: 'center' };
+  if (state.kind === 'error' && error !== undefined) return error;
   if (state.kind === 'ready') {
     return (
       <Box
@@ -69,8 +73,8 @@ export function CachedNetworkImage({ url, width, height, borderRadius = 0, fit =
       {state.kind === 'loading' ? (
         <CircularProgress size={20} />
       ) : (
-        <Box component="span" aria-label="image unavailable" sx={{ fontFamily: '"Material Design Icons"', fontSize: 24, color: 'text.disabled' }}>
-          {brokenImage}
+        <Box component="span" sx={{ color: 'text.disabled', lineHeight: 0 }}>
+          <Icon path={mdiImageBrokenVariant} title="image unavailable" />
         </Box>
       )}
     </Box>

@@ -65,6 +65,15 @@ describe('the token check', () => {
     expect([GG.apiToken, GG.userName]).toEqual(['', 'guest']);
     expect(await world.platform.secure.read(PrefKeys.apiToken)).toBeNull();
   });
+
+  it('signs a start out for good when the check itself fails after an OpenID sign-in', async () => {
+    await openIdSignedIn();
+    const started = await loadIni(world.platform, { checkAndRefreshToken: () => Promise.reject(new Error('store unavailable')) });
+    await started.tokenCheck;
+    expect([GG.apiToken, GG.userName, world.platform.prefs.getBool(PrefKeys.isOAuth2Login)]).toEqual(['', 'guest', false]);
+    expect(await world.platform.secure.read(PrefKeys.apiToken)).toBeNull();
+    expect(world.logLines).toContain('[DEBUG] OAuth2 token refresh check failed: Error: store unavailable');
+  });
 });
 
 describe('logout', () => {

@@ -12,7 +12,7 @@ import { config } from '../../config';
 import type { HttpClient, HttpClientOptions } from '../../platform/http';
 import type { Preferences } from '../../platform/preferences';
 import type { SecureStore } from '../../platform/secure_store';
-import type { WebAuthSession } from '../../platform/web_auth';
+import type { WebAuthSession, WebAuthWindow } from '../../platform/web_auth';
 import { GG } from '../gg';
 import { textForm } from '../logger';
 import { PrefKeys } from '../pref_keys';
@@ -104,6 +104,8 @@ export class OAuth2Service {
   private readonly _given: Partial<OAuth2Settings>;
   private _settings: OAuth2Settings | undefined;
   private _client: OidcClient | undefined;
+  /** The sign-in window `login` was asked to keep, for the end of the session or `closeWindow`. */
+  private _window: WebAuthWindow | undefined;
 
   constructor(settings: Partial<OAuth2Settings> = {}) {
     this._given = settings;
@@ -132,19 +134,27 @@ export class OAuth2Service {
     return this._client;
   }
 
-  async login(): Promise<TokenReply | null> {
-    let session: ReturnType<WebAuthSession['start']> | undefined;
+  /**
+   * With `keepWindow` the sign-in window stays open after the sign-in, so that
+   * `logout` can end the session in it without opening a new one (which the
+   * browser may block once the tap is long past); `closeWindow` closes it.
+   */
+  async login(options: { keepWindow?: boolean } = {}): Promise<TokenReply | null> {
+    let session: WebAuthWindow | undefined;
     try {
+      this.closeWindow();
       // Opened before the first await: a window opened later may be blocked as unasked.
       session = this.settings.webAuth.start();
       const request = await this.client.createSigninRequest({ state: {}, nonce: randomToken() });
       const callback = await session.navigate(request.url, this.settings.redirectUri);
-      session.close();
+      if (options.keepWindow) this._window = session;
+      else session.close();
       const reply = replyOf(await this.client.processSigninResponse(callback));
       await this._saveTokens(reply);
       return reply;
     } catch (e) {
       session?.close();
+      this._window = undefined;
       this.settings.print(`OAuth2登录失败: ${textForm(e)}`);
       return null;
     }
@@ -267,8 +277,15 @@ export class OAuth2Service {
     }
   }
 
+  /** Closes the window a sign-in kept; harmless when there is none. */
+  closeWindow(): void {
+    this._window?.close();
+    this._window = undefined;
+  }
+
   private async _endSession(idToken: string): Promise<void> {
-    const session = this.settings.webAuth.start();
+    const session = this._window ?? this.settings.webAuth.start();
+    this._window = undefined;
     try {
       const request = await this.client.createSignoutRequest({
         id_token_hint: idToken,

@@ -1,4 +1,4 @@
-import { LifecycleListeners, type AppLifecycle, type AppLifecycleState, type LifecycleListener } from '../lifecycle';
+import { LifecycleListeners, OpenHolds, type AppLifecycle, type AppLifecycleState, type LifecycleListener } from '../lifecycle';
 
 /** A life cycle that tests drive by hand: each `emit` is one reported change, with no steps added. */
 export class NodeLifecycle implements AppLifecycle {
@@ -6,6 +6,12 @@ export class NodeLifecycle implements AppLifecycle {
   private readonly listeners = new LifecycleListeners();
   /** Failures of listeners, kept so that a test can see them. */
   readonly errors: unknown[] = [];
+  /** Holds of `holdOpen` not yet released: while above 0, a browser would ask before closing. */
+  readonly holds = new OpenHolds();
+
+  holdOpen(): () => void {
+    return this.holds.hold();
+  }
 
   get state(): AppLifecycleState {
     return this.current;

@@ -19,6 +19,8 @@ export interface DialogOptions {
   /** Whether a tap on the dimmed background closes the dialog; Escape and back always do. */
   barrierDismissible?: boolean;
   fullScreen?: boolean;
+  /** The dialog draws no surface of its own (no colour, no elevation): its content is its own card. */
+  transparent?: boolean;
 }
 
 export interface BottomSheetOptions {
@@ -44,6 +46,8 @@ export interface ActionSheetOptions<V> {
   message?: ReactNode;
   actions: readonly ActionSheetAction<V>[];
   cancel?: { label: ReactNode };
+  /** Actions in the cancel area, set apart below the group (above `cancel` when both are given). */
+  cancelActions?: readonly ActionSheetAction<V>[];
 }
 
 export interface DialogEntry {
@@ -52,6 +56,7 @@ export interface DialogEntry {
   readonly build: (close: CloseFn<unknown>) => ReactNode;
   readonly barrierDismissible: boolean;
   readonly fullScreen: boolean;
+  readonly transparent: boolean;
 }
 
 export interface BottomSheetEntry {
@@ -72,6 +77,7 @@ export interface ActionSheetEntry {
   readonly message: ReactNode;
   readonly actions: readonly ActionSheetAction<unknown>[];
   readonly cancel: { label: ReactNode } | undefined;
+  readonly cancelActions: readonly ActionSheetAction<unknown>[];
 }
 
 export type ModalEntry = DialogEntry | BottomSheetEntry | ActionSheetEntry;
@@ -167,6 +173,7 @@ export class OverlayService {
       build: builder as (close: CloseFn<unknown>) => ReactNode,
       barrierDismissible: options.barrierDismissible ?? true,
       fullScreen: options.fullScreen ?? false,
+      transparent: options.transparent ?? false,
     }));
   }
 
@@ -192,6 +199,7 @@ export class OverlayService {
       message: options.message,
       actions: options.actions,
       cancel: options.cancel,
+      cancelActions: options.cancelActions ?? [],
     }));
   }
 
