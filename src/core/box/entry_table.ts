@@ -874,7 +874,6 @@ export class EntryTable implements FrameVisitor {
     return { ids, keys };
   }
 
-
   /** Ids readers see or with queued changes. */
   touchedIds(): number[] {
     const out: number[] = [];
