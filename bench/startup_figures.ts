@@ -49,6 +49,30 @@ export function gzipBytes(outDir: string, files: readonly string[]): number {
   return files.reduce((sum, f) => sum + gzipSync(readFileSync(join(outDir, f))).length, 0);
 }
 
+/** The screens a start can open first: the sign-in screen of a new learner, the home screen of a signed-in one. */
+export const FIRST_SCREENS = { 'sign-in': 'src/account/login.tsx', home: 'src/home/home.tsx' } as const;
+
+/** What the first screen may load, JavaScript and CSS together, in gzip KB. */
+export const FIRST_LOAD_BUDGET_KB = 200;
+
+export interface FirstLoad {
+  screen: keyof typeof FIRST_SCREENS;
+  /** Gzip KB of every file below. */
+  kb: number;
+  /** Each file with its gzip KB, largest first. */
+  files: { file: string; kb: number }[];
+}
+
+/** The gzip size of what each first screen loads, from a production build with a manifest in `outDir`. */
+export function firstLoads(outDir: string): FirstLoad[] {
+  const manifest = readManifest(outDir);
+  return (Object.keys(FIRST_SCREENS) as (keyof typeof FIRST_SCREENS)[]).map((screen) => {
+    const { js, css } = firstScreenFiles(manifest, FIRST_SCREENS[screen]);
+    const files = [...js, ...css].map((file) => ({ file, kb: gzipBytes(outDir, [file]) / 1024 })).sort((a, b) => b.kb - a.kb);
+    return { screen, kb: files.reduce((sum, f) => sum + f.kb, 0), files };
+  });
+}
+
 /** A trace event as Chromium writes it (times in microseconds). */
 export interface TraceEvent {
   name: string;
