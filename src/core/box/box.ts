@@ -17,6 +17,7 @@ import { config } from '../../config';
 import type { FileHandle, FileSystem } from '../../platform/fs';
 import { joinPath } from '../../platform/fs';
 import { safeName } from '../utils/safe_name';
+import { TimeSlices } from '../utils/time_slices';
 import { FrameBatch, scanFrames } from './codec';
 import { EntryTable } from './entry_table';
 import { BoxClosedError, CompactionError } from './errors';
@@ -42,6 +43,13 @@ export const AUTO_COMPACT_MIN_RATIO = 0.15;
 
 /** Batches larger than this start a new append, so one burst of puts never holds an unbounded buffer. */
 const MAX_BATCH_BYTES = 4 << 20;
+
+// A large box is checked and indexed in slices of about this long, each its own task, so opening
+// one on the page's thread (the phonetic box holds 125,000 entries) never stalls it.
+const OPEN_SLICE_MS = 8;
+/** Bytes checked, and frames replayed, between two looks at the clock. */
+const SCAN_STEP_BYTES = 64 << 10;
+const REPLAY_STEP_FRAMES = 2048;
 
 export interface BoxFiles {
   /** The box file. */
@@ -149,7 +157,7 @@ export class Box {
       const size = await handle.size();
       const bytes = size > 0 ? await handle.read(0, size) : new Uint8Array(0);
       const box = new Box(fs, name.toLowerCase(), folder, files, handle, lock, onClose);
-      box.load(bytes);
+      await box.load(bytes);
       if (box.fileEnd < bytes.length) {
         console.warn('Recovering corrupted box.');
         await handle.truncate(box.fileEnd);
@@ -163,10 +171,24 @@ export class Box {
     }
   }
 
-  private load(bytes: Uint8Array): void {
+  /** Checks and indexes the file's frames; nothing sees the box until this ends. */
+  private async load(bytes: Uint8Array): Promise<void> {
     const table = this.table;
+    const slices = new TimeSlices(OPEN_SLICE_MS);
     table.load(bytes);
-    this.fileEnd = scanFrames(bytes, table);
+    let end = 0;
+    for (;;) {
+      const until = end + SCAN_STEP_BYTES;
+      end = scanFrames(bytes, table, end, until);
+      if (end < until) break;
+      await slices.pause();
+    }
+    this.fileEnd = end;
+    await slices.pause();
+    table.beginReplay();
+    await slices.pause();
+    while (!table.replaySome(REPLAY_STEP_FRAMES)) await slices.pause();
+    await slices.pause();
     table.endLoad();
     this.frameCount = table.loadedFrames;
     this.liveCount = table.size;
