@@ -48,8 +48,8 @@ const MAX_BATCH_BYTES = 4 << 20;
 // one on the page's thread (the phonetic box holds 125,000 entries) never stalls it.
 const OPEN_SLICE_MS = 8;
 /** Bytes checked, and frames replayed, between two looks at the clock. */
-const SCAN_STEP_BYTES = 64 << 10;
-const REPLAY_STEP_FRAMES = 2048;
+const SCAN_STEP_BYTES = 16 << 10;
+const REPLAY_STEP_FRAMES = 128;
 
 export interface BoxFiles {
   /** The box file. */
