@@ -4,7 +4,7 @@
  * own files (the background download). Only a worker can hold such a handle,
  * and only such a handle writes in place.
  */
-import { normalPath, parentOf, type StorageMessage, type StorageReply, type StorageRequest } from './opfs_shared';
+import { FolderWalker, normalPath, type StorageMessage, type StorageReply, type StorageRequest } from './opfs_shared';
 
 /** The synchronous access handle (the project's DOM typings do not include worker-only types). */
 interface SyncAccessHandle {
@@ -48,15 +48,12 @@ function readRange(h: SyncAccessHandle, offset: number, length: number): ArrayBu
 /** The storage operations on this context's own access handles, one at a time. */
 export class SyncStorage {
   private rootPromise: Promise<FileSystemDirectoryHandle> | undefined;
+  private readonly folders = new FolderWalker(() => (this.rootPromise ??= navigator.storage.getDirectory()));
   /** Handles held between "open" and "close", by normal path; a second open shares the handle. */
   private readonly held = new Map<string, { handle: SyncAccessHandle; refs: number }>();
 
-  private root(): Promise<FileSystemDirectoryHandle> {
-    return (this.rootPromise ??= navigator.storage.getDirectory());
-  }
-
   private async acquire(path: string): Promise<SyncAccessHandle> {
-    const { dir, name } = await parentOf(await this.root(), path);
+    const { dir, name } = await this.folders.parentOf(path);
     const file = (await dir.getFileHandle(name, { create: true })) as SyncFileHandle;
     // After a reload the previous page's workers may still hold the file for a moment; its lock is released when they end.
     for (let waitMs = 20, waitedMs = 0; ; waitMs = Math.min(waitMs * 2, 500)) {
@@ -85,7 +82,7 @@ export class SyncStorage {
 
   private async copy(from: string, to: string): Promise<void> {
     if (from === to) return;
-    const src = await parentOf(await this.root(), from);
+    const src = await this.folders.parentOf(from);
     // Read through a File snapshot, which takes no lock: the source may be held open here or read elsewhere.
     const file = await (await src.dir.getFileHandle(src.name)).getFile();
     await this.withHandle(to, async (h) => {
@@ -119,6 +116,8 @@ export class SyncStorage {
         return this.withHandle(normalPath(req.path), (h) => h.getSize());
       case 'read':
         return this.withHandle(normalPath(req.path), (h) => readRange(h, req.offset, req.length));
+      case 'readAll':
+        return this.withHandle(normalPath(req.path), (h) => readRange(h, 0, h.getSize()));
       case 'write':
         return this.withHandle(normalPath(req.path), (h) => writeAll(h, new Uint8Array(req.data), req.offset));
       case 'append':

@@ -47,7 +47,9 @@ test('mkdir, write, read, list, stat and delete', async ({ page }) => {
     await fs.delete(`${dir}/a/b`); // already gone: fine
     await fs.delete(`${dir}/not/there`);
     const afterDelete = [await fs.exists(`${dir}/a/b`), await fs.exists(`${dir}/a/bytes.bin`)];
-    return { listed, read, bytes, stats, missing, noParent, afterDelete };
+    // A folder, a file, a missing name, a missing folder on the way, a file where a folder should be.
+    const found = await Promise.all([`${dir}/a`, `${dir}/a/bytes.bin`, `${dir}/a/nope`, `${dir}/x/y`, `${dir}/a/bytes.bin/y`].map((p) => fs.exists(p)));
+    return { listed, read, bytes, stats, missing, noParent, afterDelete, found };
   }, dir);
 
   expect(result.listed).toEqual([`b:directory:${dir}/a/b`, `bytes.bin:file:${dir}/a/bytes.bin`]);
@@ -57,6 +59,7 @@ test('mkdir, write, read, list, stat and delete', async ({ page }) => {
   expect(result.missing).toBe('NotFoundError');
   expect(result.noParent).toBe('NotFoundError'); // the worker's error comes back by name
   expect(result.afterDelete).toEqual([false, true]);
+  expect(result.found).toEqual([true, true, false, false, false]);
 });
 
 test('a file handle reads, writes, appends and truncates in place', async ({ page }) => {
@@ -76,6 +79,7 @@ test('a file handle reads, writes, appends and truncates in place', async ({ pag
     await h.truncate(3);
     await h.flush();
     sizes.push(await h.size());
+    const all = Array.from(await h.readAll());
 
     // A second open of the same path shares the lock; closing one leaves the other working.
     const h2 = await fs.open(path);
@@ -93,12 +97,13 @@ test('a file handle reads, writes, appends and truncates in place', async ({ pag
       (e: DOMException) => e.name,
     );
     await fs.delete(path);
-    return { sizes, middle, pastEnd, callerArrayIntact: Array.from(mine), seenFromPage, deleteWhileOpen, afterClose, gone: !(await fs.exists(path)) };
+    return { sizes, middle, pastEnd, all, callerArrayIntact: Array.from(mine), seenFromPage, deleteWhileOpen, afterClose, gone: !(await fs.exists(path)) };
   }, dir);
 
   expect(result.sizes).toEqual([0, 6, 3]);
   expect(result.middle).toEqual([9, 9, 4]);
   expect(result.pastEnd).toEqual([5, 6]);
+  expect(result.all).toEqual([1, 9, 9]);
   expect(result.callerArrayIntact).toEqual([5, 6]);
   expect(result.seenFromPage).toEqual([1, 9, 9, 7, 8]);
   expect(result.deleteWhileOpen).toBe('NoModificationAllowedError');

@@ -45,6 +45,7 @@ export class FaultyFileSystem implements FileSystem {
       path: h.path,
       size: () => h.size(),
       read: (o, n) => h.read(o, n),
+      readAll: () => h.readAll(),
       write: (o, d) => h.write(o, d),
       async append(data) {
         fs.appends++;

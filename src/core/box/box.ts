@@ -133,29 +133,27 @@ export class Box {
     onClose: (box: Box, closed: Promise<void>) => void = () => {},
   ): Promise<Box> {
     const files = boxFiles(folder, name);
+    await fs.mkdir(folder);
     // Independent steps go together: in the browser each is a round trip to the storage worker or OPFS.
-    const [, hasBox, hasCompacted] = await Promise.all([fs.mkdir(folder), fs.exists(files.path), fs.exists(files.compactionPath)]);
-    if (hasCompacted) {
-      // A compaction stopped before its rename: the box file, when present, is the complete one.
-      if (hasBox) {
-        await fs.delete(files.compactionPath);
-      } else {
-        console.warn('Restoring compacted file.');
-        await fs.rename(files.compactionPath, files.path);
-      }
-    }
-    const [locked, opened] = await Promise.allSettled([fs.open(files.lockPath), fs.open(files.path)]);
-    if (locked.status === 'rejected') {
-      if (opened.status === 'fulfilled') await opened.value.close().catch(() => {});
-      throw locked.reason;
-    }
+    // The lock is taken before a stopped compaction is put right, so no other context sees it half done.
+    const [locked, found] = await Promise.allSettled([fs.open(files.lockPath), Promise.all([fs.exists(files.path), fs.exists(files.compactionPath)])]);
+    if (locked.status === 'rejected') throw locked.reason;
     const lock = locked.value;
     let handle: FileHandle | undefined;
     try {
-      if (opened.status === 'rejected') throw opened.reason;
-      handle = opened.value;
-      const size = await handle.size();
-      const bytes = size > 0 ? await handle.read(0, size) : new Uint8Array(0);
+      if (found.status === 'rejected') throw found.reason;
+      const [hasBox, hasCompacted] = found.value;
+      if (hasCompacted) {
+        // A compaction stopped before its rename: the box file, when present, is the complete one.
+        if (hasBox) {
+          await fs.delete(files.compactionPath);
+        } else {
+          console.warn('Restoring compacted file.');
+          await fs.rename(files.compactionPath, files.path);
+        }
+      }
+      handle = await fs.open(files.path);
+      const bytes = await handle.readAll();
       const box = new Box(fs, name.toLowerCase(), folder, files, handle, lock, onClose);
       await box.load(bytes);
       if (box.fileEnd < bytes.length) {
