@@ -91,13 +91,20 @@ export class OpfsFileSystem implements FileSystem {
      * it works on it (hashing): its own reads would wait for that work.
      */
     private readonly readsAhead = false,
+    /**
+     * Keeps the handle of every folder walked, not only the standard folders'.
+     * Only for the page: it holds the box locks, so it is the one app context
+     * of the origin, and its workers delete only files. A worker must not, as
+     * the page deletes and moves folders behind its back.
+     */
+    keepsEveryFolder = false,
   ) {
-    this.folders = new FolderWalker(() => Promise.resolve(root));
+    this.folders = new FolderWalker(() => Promise.resolve(root), keepsEveryFolder);
   }
 
   /** The file system of this origin, with the standard folders created. */
-  static async open(worker: StorageWorkerClient = StorageWorkerClient.start(), readsAhead = false): Promise<OpfsFileSystem> {
-    const fs = new OpfsFileSystem(await navigator.storage.getDirectory(), worker, readsAhead);
+  static async open(worker: StorageWorkerClient = StorageWorkerClient.start(), readsAhead = false, keepsEveryFolder = false): Promise<OpfsFileSystem> {
+    const fs = new OpfsFileSystem(await navigator.storage.getDirectory(), worker, readsAhead, keepsEveryFolder);
     await Promise.all(Object.values(fs.roots).map((p) => fs.mkdir(p)));
     return fs;
   }

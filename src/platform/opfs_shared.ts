@@ -46,25 +46,32 @@ export async function parentOf(
 }
 
 /**
- * Walks paths from the root, keeping the handles of the folders directly
- * under it (the standard folders, where every path of the app begins): each
- * step of a walk is a round trip to the browser's file system, and a box open
- * walks several paths. Nothing in the app deletes a standard folder; one
- * deleted through `forget` is looked up afresh.
+ * Walks paths from the root, keeping the folder handles it meets: each step
+ * of a walk is a round trip to the browser's file system, and a box open
+ * walks its folder several times. A kept handle is only good while its folder
+ * stays where it is, so `forget` is told of every folder deleted or moved
+ * through this context. `everyFolder` false keeps only the standard folders
+ * (those directly under the root, which nothing deletes): for a context that
+ * does not itself delete or move the folders it walks.
  */
 export class FolderWalker {
-  private readonly top = new Map<string, FileSystemDirectoryHandle>();
+  private readonly kept = new Map<string, FileSystemDirectoryHandle>();
 
-  constructor(private readonly root: () => Promise<FileSystemDirectoryHandle>) {}
+  constructor(
+    private readonly root: () => Promise<FileSystemDirectoryHandle>,
+    private readonly everyFolder: boolean,
+  ) {}
 
   async directoryAt(names: readonly string[], create = false): Promise<FileSystemDirectoryHandle> {
-    if (names.length === 0) return this.root();
-    let dir = this.top.get(names[0]);
-    if (!dir) {
-      dir = await (await this.root()).getDirectoryHandle(names[0], { create });
-      this.top.set(names[0], dir);
+    let depth = Math.min(names.length, this.everyFolder ? names.length : 1);
+    let dir: FileSystemDirectoryHandle | undefined;
+    for (; depth > 0 && !dir; depth--) dir = this.kept.get('/' + names.slice(0, depth).join('/'));
+    if (dir) depth++;
+    else dir = await this.root();
+    for (; depth < names.length; depth++) {
+      dir = await dir.getDirectoryHandle(names[depth], { create });
+      if (this.everyFolder || depth === 0) this.kept.set('/' + names.slice(0, depth + 1).join('/'), dir);
     }
-    for (let i = 1; i < names.length; i++) dir = await dir.getDirectoryHandle(names[i], { create });
     return dir;
   }
 
@@ -76,10 +83,10 @@ export class FolderWalker {
     return { dir: await this.directoryAt(names), name };
   }
 
-  /** Drops a kept handle of the entry at `path` (it is being deleted or moved). */
+  /** Drops the kept handles of the entry at `path` and of everything in it (it is being deleted or moved). */
   forget(path: string): void {
-    const names = pathNames(path);
-    if (names.length === 1) this.top.delete(names[0]);
+    const at = normalPath(path);
+    for (const kept of this.kept.keys()) if (kept === at || kept.startsWith(at + '/')) this.kept.delete(kept);
   }
 }
 

@@ -48,7 +48,8 @@ function readRange(h: SyncAccessHandle, offset: number, length: number): ArrayBu
 /** The storage operations on this context's own access handles, one at a time. */
 export class SyncStorage {
   private rootPromise: Promise<FileSystemDirectoryHandle> | undefined;
-  private readonly folders = new FolderWalker(() => (this.rootPromise ??= navigator.storage.getDirectory()));
+  // The page deletes and moves folders behind this context's back: only the standard folders are kept.
+  private readonly folders = new FolderWalker(() => (this.rootPromise ??= navigator.storage.getDirectory()), false);
   /** Handles held between "open" and "close", by normal path; a second open shares the handle. */
   private readonly held = new Map<string, { handle: SyncAccessHandle; refs: number }>();
 

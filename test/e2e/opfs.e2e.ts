@@ -170,6 +170,38 @@ test('rename moves files over existing ones and whole directory trees', async ({
   expect(result.ontoFullDir).toBe('InvalidModificationError');
 });
 
+test('a folder deleted or moved and made again is the new one, for the page and for the storage worker', async ({ page }) => {
+  const dir = await freshDir(page);
+  const result = await page.evaluate(async (dir) => {
+    const fs = window.__tavloTest!.fs;
+    // Walked (and so known) first, then deleted whole and made again.
+    await fs.mkdir(`${dir}/book/sub`);
+    await fs.writeText(`${dir}/book/sub/a.txt`, 'old');
+    await fs.delete(`${dir}/book`);
+    const goneAfterDelete = await fs.exists(`${dir}/book/sub/a.txt`);
+    await fs.mkdir(`${dir}/book/sub`);
+    await fs.writeText(`${dir}/book/sub/a.txt`, 'new');
+    const h = await fs.open(`${dir}/book/sub/h.bin`);
+    await h.append(new Uint8Array([1, 2]));
+    await h.close();
+    // Moved away, and a folder of the old name made in its place.
+    await fs.rename(`${dir}/book`, `${dir}/moved`);
+    await fs.mkdir(`${dir}/book/sub`);
+    await fs.writeText(`${dir}/book/sub/b.txt`, 'b');
+    return {
+      goneAfterDelete,
+      text: await fs.readText(`${dir}/book/sub/b.txt`),
+      moved: [await fs.readText(`${dir}/moved/sub/a.txt`), Array.from(await fs.readBytes(`${dir}/moved/sub/h.bin`))],
+      listed: (await fs.list(`${dir}/book/sub`)).map((e) => e.name),
+    };
+  }, dir);
+
+  expect(result.goneAfterDelete).toBe(false);
+  expect(result.text).toBe('b');
+  expect(result.moved).toEqual(['new', [1, 2]]);
+  expect(result.listed).toEqual(['b.txt']);
+});
+
 test('a file of many chunks streams back equal, and copies equal', async ({ page }) => {
   const dir = await freshDir(page);
   const result = await page.evaluate(async (dir) => {

@@ -134,17 +134,19 @@ export class Box {
   ): Promise<Box> {
     const files = boxFiles(folder, name);
     await fs.mkdir(folder);
-    // Independent steps go together: in the browser each is a round trip to the storage worker or OPFS.
-    // The lock is taken before a stopped compaction is put right, so no other context sees it half done.
-    const [locked, found] = await Promise.allSettled([fs.open(files.lockPath), Promise.all([fs.exists(files.path), fs.exists(files.compactionPath)])]);
-    if (locked.status === 'rejected') throw locked.reason;
-    const lock = locked.value;
+    // In the browser each step is a round trip to the storage worker or to OPFS, so independent ones
+    // overlap: the lock is asked for while the files are looked up, the box file right behind it.
+    const locking = fs.open(files.lockPath);
+    // Its failure is taken up below, maybe only after other steps have settled.
+    locking.catch(() => {});
+    let lock: FileHandle | undefined;
     let handle: FileHandle | undefined;
     try {
-      if (found.status === 'rejected') throw found.reason;
-      const [hasBox, hasCompacted] = found.value;
+      const [hasBox, hasCompacted] = await Promise.all([fs.exists(files.path), fs.exists(files.compactionPath)]);
       if (hasCompacted) {
-        // A compaction stopped before its rename: the box file, when present, is the complete one.
+        // A compaction stopped before its rename, put right under the lock so no other context sees it
+        // half done: the box file, when present, is the complete one.
+        lock = await locking;
         if (hasBox) {
           await fs.delete(files.compactionPath);
         } else {
@@ -152,19 +154,27 @@ export class Box {
           await fs.rename(files.compactionPath, files.path);
         }
       }
-      handle = await fs.open(files.path);
-      const bytes = await handle.readAll();
-      const box = new Box(fs, name.toLowerCase(), folder, files, handle, lock, onClose);
+      const [locked, opened] = await Promise.allSettled([locking, fs.open(files.path)]);
+      if (opened.status === 'fulfilled') handle = opened.value;
+      if (locked.status === 'rejected') throw locked.reason;
+      lock = locked.value;
+      if (opened.status === 'rejected') throw opened.reason;
+      const bytes = await opened.value.readAll();
+      const box = new Box(fs, name.toLowerCase(), folder, files, opened.value, lock, onClose);
       await box.load(bytes);
       if (box.fileEnd < bytes.length) {
         console.warn('Recovering corrupted box.');
-        await handle.truncate(box.fileEnd);
+        await opened.value.truncate(box.fileEnd);
       }
       return box;
     } catch (e) {
       await handle?.close().catch(() => {});
-      await lock.close().catch(() => {});
-      await fs.delete(files.lockPath).catch(() => {});
+      // A lock that was refused is another's: its file stays.
+      const held = lock ?? (await locking.catch(() => undefined));
+      if (held) {
+        await held.close().catch(() => {});
+        await fs.delete(files.lockPath).catch(() => {});
+      }
       throw e;
     }
   }
