@@ -106,7 +106,7 @@ describe('playing a line', () => {
     expect(player.calls.at(-1)).toBe('dispose()');
   });
 
-  it('a second line stops the first, whose play resolves; only the second sounds on', async () => {
+  it('a second line stops the first, whose play resolves as not played to its end; only the second sounds on', async () => {
     await bookFiles(BOOK, ['audio.m4a']);
     fakeClock();
     const { lines, fake } = clips();
@@ -114,13 +114,19 @@ describe('playing a line', () => {
     await sourced(fake);
     await vi.advanceTimersByTimeAsync(500);
     const second = lines.play(BOOK, 30, 31);
-    await first;
+    expect(await first).toBe(false);
     await sourced(fake, 2);
     await vi.advanceTimersByTimeAsync(2000);
-    await second;
+    expect(await second).toBe(true);
     const player = fake()!;
     expect(player.sources[0]).toMatchObject({ uri: `file://${bookFolder(BOOK)}/audio.m4a`, startMs: 29_900, endMs: 31_300 });
     expect(player.played).toEqual([0, 0]);
+    // A span in milliseconds is played as given, from 0 at the earliest.
+    const span = lines.playSpan(BOOK, -300, 700);
+    await sourced(fake, 3);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(await span).toBe(true);
+    expect(player.sources[0]).toMatchObject({ startMs: 0, endMs: 700 });
     expect(player.released).toBe(true);
     expect(logs.filter((l) => l.includes('audioPlayer error'))).toEqual([]);
   });
