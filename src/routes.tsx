@@ -27,6 +27,10 @@ const SentencesEdit = lazyScreen(() => import('./player/sentences_edit').then((m
 const ShowMore = lazyScreen(() => import('./home/show_more').then((m) => m.ShowMore));
 const ABSettingPage = lazyScreen(() => import('./player/ab_setting').then((m) => m.ABSettingPage));
 const TextNote = lazyScreen(() => import('./player/markdown').then((m) => m.TextNote));
+const WordsGame = lazyScreen(() => import('./vocab/wordsgame').then((m) => m.WordsGame));
+const WordMatchingGame = lazyScreen(() => import('./vocab/word_matching_game').then((m) => m.WordMatchingGame));
+const WordListScreen = lazyScreen(() => import('./vocab/word_list_screen').then((m) => m.WordListScreen));
+const WordsEditor = lazyScreen(() => import('./vocab/words_editor').then((m) => m.WordsEditor));
 
 /** Sends a signed-out user from "/" to the login screen; read when "/" is opened, so a later sign-out counts next time. */
 export class CheckLoginMiddleware implements RouteMiddleware {
@@ -63,6 +67,8 @@ function buildPages(): RouteDefinition[] {
     { name: '/', builder: () => <HomePage />, middlewares: [new CheckLoginMiddleware()] },
     { name: '/home', builder: () => <HomePage /> },
     { name: '/SentencesEdit', builder: (args) => <SentencesEdit arguments={args} /> },
+    { name: '/wordsgame', builder: (args) => <WordsGame arguments={args} /> },
+    { name: '/word_matching_game', builder: (args) => <WordMatchingGame arguments={args} /> },
     { name: '/LoopPlayer', builder: (args) => <LoopPlayer arguments={args} /> },
     { name: '/SimpleYoutubePlayer', builder: (args) => <SimpleYoutubePlayer arguments={args} /> },
     { name: '/StepPlayer2', builder: (args) => <StepPlayer2 arguments={args} /> },
@@ -74,6 +80,8 @@ function buildPages(): RouteDefinition[] {
     { name: '/user_migration', builder: (args) => <UserMigrationPage arguments={args} /> },
     { name: '/intro', builder: () => <IntroScreen /> },
     { name: '/forgot_password', builder: () => <ForgotPassword /> },
+    { name: '/wordList', builder: (args) => <WordListScreen wordItems={[]} arguments={args} /> },
+    { name: '/WordsEditor', builder: () => <WordsEditor /> },
     { name: '/ShowMore', builder: (args) => <ShowMore arguments={args} />, transition: 'slideFromTop' },
     { name: '/ABSettingPage', builder: () => <ABSettingPage /> },
     { name: '/AccountBenefitsPage', builder: () => <AccountBenefitsPage /> },
