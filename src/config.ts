@@ -79,6 +79,15 @@ export function readSetting(name: `VITE_${string}`, fallback: string, sources: E
   return fallback;
 }
 
+/** A whole-number setting: the build's value when it is a positive integer, else the default. A set value that is not one fails loudly. */
+export function readCountSetting(name: `VITE_${string}`, fallback: number, sources?: EnvSource[]): number {
+  const text = readSetting(name, '', sources);
+  if (text === '') return fallback;
+  const n = Number(text);
+  if (!Number.isSafeInteger(n) || n <= 0) throw new Error(`bad build setting ${name}: ${text}`);
+  return n;
+}
+
 function buildSettings() {
   const apiHost = readSetting('VITE_API_HOST', localPeerUrl('api'));
   const secondApiHost = readSetting('VITE_SECOND_API_HOST', localPeerUrl('secondApi'));
@@ -156,6 +165,12 @@ function buildSettings() {
     /** A watch link, so that it goes through the same parsing as a pasted link. */
     demoVideoLink: readSetting('VITE_DEMO_VIDEO_LINK', `https://www.youtube.com/watch?v=${defaultVideoId}`),
     webUploadSite: readSetting('VITE_WEB_UPLOAD_SITE', `${apiHost}/`),
+    /**
+     * The most bytes a book's data file may unpack to: far above any real book
+     * (a 10-hour book's is about 7 MB), so that a small file crafted to unpack
+     * to gigabytes fails its install instead of filling memory.
+     */
+    maxBookDataBytes: readCountSetting('VITE_MAX_BOOK_DATA_BYTES', 128 << 20),
     /** Set by the browser-test build (`vite build --mode e2e`). */
     e2e: readSetting('VITE_E2E', '') === '1',
   } as const;

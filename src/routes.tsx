@@ -13,6 +13,9 @@ import { NavigatorObserver, type RouteDefinition, type RouteMiddleware } from '.
 const HomePage = lazyScreen(() => import('./home/home').then((m) => m.HomePage));
 const LoginPage = lazyScreen(() => import('./account/login').then((m) => m.LoginPage));
 const LoopPlayer = lazyScreen(() => import('./audiobook/loop_player').then((m) => m.LoopPlayer));
+const SentencePlayer = lazyScreen(() => import('./audiobook/sentence_player').then((m) => m.SentencePlayer));
+const NativeFirstPlayer = lazyScreen(() => import('./audiobook/native_first_player').then((m) => m.NativeFirstPlayer));
+const ReadAloudPlayer = lazyScreen(() => import('./audiobook/read_aloud_player').then((m) => m.ReadAloudPlayer));
 const SimpleYoutubePlayer = lazyScreen(() => import('./video/simple_youtube_player').then((m) => m.SimpleYoutubePlayer));
 const StepPlayer2 = lazyScreen(() => import('./video/step_player2').then((m) => m.StepPlayer2));
 const MarkAsUnclear = lazyScreen(() => import('./audiobook/mark_as_unclear').then((m) => m.MarkAsUnclear));
@@ -69,9 +72,13 @@ function buildPages(): RouteDefinition[] {
     { name: '/SentencesEdit', builder: (args) => <SentencesEdit arguments={args} /> },
     { name: '/wordsgame', builder: (args) => <WordsGame arguments={args} /> },
     { name: '/word_matching_game', builder: (args) => <WordMatchingGame arguments={args} /> },
+    { name: '/SentencePlayer', builder: (args) => <SentencePlayer arguments={args} /> },
+    { name: '/PlaySentence', builder: (args) => <SentencePlayer arguments={args} /> },
     { name: '/LoopPlayer', builder: (args) => <LoopPlayer arguments={args} /> },
     { name: '/SimpleYoutubePlayer', builder: (args) => <SimpleYoutubePlayer arguments={args} /> },
     { name: '/StepPlayer2', builder: (args) => <StepPlayer2 arguments={args} /> },
+    { name: '/NativeFirstPlayer', builder: (args) => <NativeFirstPlayer arguments={args} /> },
+    { name: '/ReadAloudPlayer', builder: (args) => <ReadAloudPlayer arguments={args} /> },
     { name: '/MarkAsUnclear', builder: (args) => <MarkAsUnclear arguments={args} /> },
     { name: '/RepeatUnclear', builder: (args) => <RepeatUnclear arguments={args} /> },
     { name: '/StepByStepMark', builder: (args) => <StepByStepMark arguments={args} /> },

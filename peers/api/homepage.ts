@@ -9,8 +9,8 @@
  * an empty or a long history, a missing "playlists" key or a failing
  * homepage can be shown against the real server.
  */
-import type { IncomingHttpHeaders } from 'node:http';
-import { HttpError, sendJson, type PeerRequest, type Router } from '../http_router';
+import type { IncomingHttpHeaders, ServerResponse } from 'node:http';
+import { HttpError, sendJson, sendText, type PeerRequest, type Router } from '../http_router';
 import { sampleBooks } from './sample_books';
 import { watchedVideos } from './watched_videos';
 
@@ -26,6 +26,17 @@ export interface HomeOverride {
   homepageStatus?: number;
   /** Status of the history pages for this token. */
   historyStatus?: number;
+  /**
+   * The homepage and the history pages answer what a captive portal gives on
+   * a Wi-Fi that wants a sign-in first: 200 with an HTML page.
+   */
+  captivePortal?: boolean;
+}
+
+const PORTAL_PAGE = '<!doctype html><html><head><title>Sign in to Wi-Fi</title></head><body><form><input name="room"><button>Connect</button></form></body></html>';
+
+function sendPortalPage(res: ServerResponse): void {
+  sendText(res, 200, PORTAL_PAGE, 'text/html; charset=utf-8');
 }
 
 /** The short item record the home screen lists; the players fetch the full one. */
@@ -94,6 +105,7 @@ export function register(router: Router): void {
   router.get('/api/v3/homepage', (req, res) => {
     const token = bearerOf(req.headers);
     const override = overrides.get(token) ?? {};
+    if (override.captivePortal) return sendPortalPage(res);
     if (override.homepageStatus !== undefined && override.homepageStatus !== 200) {
       throw new HttpError(override.homepageStatus, 'homepage unavailable');
     }
@@ -108,6 +120,7 @@ export function register(router: Router): void {
     const token = bearerOf(req.headers);
     const id = req.query.get('id');
     if (id !== 'history') throw new HttpError(404, `no playlist ${id ?? ''}`);
+    if (overrides.get(token)?.captivePortal) return sendPortalPage(res);
     const status = overrides.get(token)?.historyStatus;
     if (status !== undefined && status !== 200) throw new HttpError(status, 'history unavailable');
     const start = intParam(req.query, 'start', 0);

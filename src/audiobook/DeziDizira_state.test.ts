@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { startPeers, type Peers } from '../../test/peers';
 import { GG } from '../core/gg';
 import { addLogSink, setConsoleLogging } from '../core/logger';
-import { BOOK, bookRecord, lineOf, openWorld, seedBook, settle, until, useFakeClock, type World } from '../player/base_player_fixtures';
+import { BOOK, bookRecord, driven, lineOf, openWorld, seedBook, settle, until, useFakeClock, type World } from '../player/base_player_fixtures';
 import { closeAll, key, mountFree, noteTitles, openFree, report, seeks } from './free_mode_fixtures';
 
 let peers: Peers;
@@ -206,18 +206,18 @@ describe('single-sentence playback', () => {
   it('steps to the next line masked and at normal speed, wrapping at the end; back stays on the first', async () => {
     const state = await single(3);
     state.lineIndex = 2;
-    await state.playNext();
+    await driven(state.playNext());
     // The line model follows the spoken word while the line plays.
     await report(world, 10_700);
     state.hideAtFirst = true;
     state.autoReplayLeft = 4;
     await world.sound.setPlaySpeed(0.75);
-    await state.playNextSentence();
+    await driven(state.playNextSentence());
     await until(() => world.player.positionMs === 500, 'line 0');
     expect([state.lineIndex, state.autoReplayLeft, world.player.speed, GG.subtitleHidden]).toEqual([0, 0, 1, true]);
     GG.subtitleHidden = false;
     await report(world, 700);
-    await state.playPreviousSentence();
+    await driven(state.playPreviousSentence());
     await settle();
     expect([state.lineIndex, GG.subtitleHidden]).toEqual([0, false]);
   });
@@ -238,7 +238,7 @@ describe('notes', () => {
     // A mark whose record has gone: that line gets no tips.
     await GG.markBox.delete('line');
     state.lineIndex = 1;
-    await state.playNext();
+    await driven(state.playNext());
     await settle();
     expect(noteTitles()).toHaveLength(1);
   });

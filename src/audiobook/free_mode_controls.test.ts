@@ -3,7 +3,7 @@ import { startPeers, type Peers } from '../../test/peers';
 import { GPT3_SCRIPT_PATH, type Gpt3Script } from '../../peers/api/gpt3';
 import { eventBus, GG } from '../core/gg';
 import { addLogSink, setConsoleLogging } from '../core/logger';
-import { BOOK, lineOf, openWorld, settle, until, useFakeClock, type World } from '../player/base_player_fixtures';
+import { BOOK, driven, lineOf, openWorld, settle, until, useFakeClock, type World } from '../player/base_player_fixtures';
 import { FACE_DOWN_Z } from './face_down';
 import { AI_TIMEOUT_MS } from './free_mode_ai';
 import { closeAll, key, noteTitles, openFree, report, seeks } from './free_mode_fixtures';
@@ -110,26 +110,26 @@ describe('switching between continuous and single mode', () => {
     const { state } = await open(false);
     // Single → continuous for the first time: position 0.
     state.endless = true;
-    await state.switchPlayMode();
+    await driven(state.switchPlayMode());
     expect(world.player.positionMs).toBe(0);
     await report(world, 12_000);
     await report(world, 12_300);
 
     state.endless = false;
-    await state.switchPlayMode();
+    await driven(state.switchPlayMode());
     expect([GG.booksBox.get(key(':pos')), world.player.positionMs]).toEqual([12_300, 500]);
     for (const line of [1, 2]) {
-      await state.playNextSentence();
+      await driven(state.playNextSentence());
       await until(() => world.player.positionMs === lineOf(line).t1 * 1000, `line ${line}`);
     }
 
     state.endless = true;
-    await state.switchPlayMode();
+    await driven(state.switchPlayMode());
     expect([GG.booksBox.get(key(':lineIndex')), world.player.positionMs]).toEqual([2, 12_300]);
     await report(world, 27_000);
 
     state.endless = false;
-    await state.switchPlayMode();
+    await driven(state.switchPlayMode());
     expect([state.lineIndex, world.player.positionMs]).toEqual([2, 10_500]);
   });
 
@@ -137,7 +137,7 @@ describe('switching between continuous and single mode', () => {
     const { state } = await open(true);
     const from = seeks(world).length;
     state.endless = false;
-    await Promise.all([state.switchPlayMode(), state.switchPlayMode()]);
+    await driven(Promise.all([state.switchPlayMode(), state.switchPlayMode()]));
     expect(newSeeks(from)).toHaveLength(1);
   });
 });

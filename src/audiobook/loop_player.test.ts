@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { advancing } from '../../test/clock';
 import { startPeers, type Peers } from '../../test/peers';
 import { GG } from '../core/gg';
 import { addLogSink, setConsoleLogging } from '../core/logger';
@@ -47,9 +48,11 @@ async function ready(lines = 10) {
   const haptics = new RecordingHaptics();
   const state = new LoopPlayerState({ arguments: argsFor() }, { apiHost: peers.urls.api, capture: (e) => events.push(e), haptics });
   const { navigator, route } = navigatorWith(argsFor());
+  // The base's audio-ready handling ends by calling the mode's hook.
+  const audioReadyDone = vi.spyOn(state, 'onAudioReadyExtra');
   state.mount(contextFor(navigator, route));
   open.push(state);
-  await until(() => state.initComplete && world.sound.isPlaying() && world.player.positionMs > 0, 'the first line to play');
+  await until(() => audioReadyDone.mock.calls.length > 0 && world.sound.isPlaying() && world.player.positionMs > 0, 'the first line to play');
   return { state, events, haptics };
 }
 
@@ -107,7 +110,7 @@ describe('the centre buttons', () => {
     const { state, events } = await ready();
     await at(2000);
     const seeks = world.player.calls.filter((c) => c.startsWith('seek(')).length;
-    await state.onPlayControlLongPress();
+    await advancing(state.onPlayControlLongPress());
     expect([state.slowMode, state.currentSpeed, world.player.speed, world.sound.isPlaying()]).toEqual([true, SLOW_SPEED, SLOW_SPEED, true]);
     expect(world.player.calls.filter((c) => c.startsWith('seek(')).length).toBe(seeks);
     expect(state.playControlGlyph()).toBe(LOOP_ICONS.slow);
@@ -122,7 +125,7 @@ describe('the centre buttons', () => {
   it('a tap while paused replays the current line from its start at the chosen speed', async () => {
     const { state, events } = await ready();
     state.lineIndex = 2;
-    await state.playNext();
+    await advancing(state.playNext());
     await state.pause();
     state.currentSpeed = 0.75;
     await at(12_000);
@@ -140,7 +143,7 @@ describe('the centre buttons', () => {
     await until(() => world.player.positionMs === 500, 'line 0 to play again');
     expect(state.lineIndex).toBe(0);
     state.lineIndex = 4;
-    await state.playNext();
+    await advancing(state.playNext());
     state.onNextTap();
     await until(() => world.player.positionMs === 500, 'line 0 to play after the last');
     expect(state.lineIndex).toBe(0);

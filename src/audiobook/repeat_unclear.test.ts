@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { startPeers, type Peers } from '../../test/peers';
 import { eventBus, GG } from '../core/gg';
 import { setConsoleLogging } from '../core/logger';
-import { argsFor, BOOK, lineOf, openWorld, seedBook, settle, until, useFakeClock, type World } from '../player/base_player_fixtures';
+import { argsFor, BOOK, driven, lineOf, openWorld, seedBook, settle, until, useFakeClock, type World } from '../player/base_player_fixtures';
 import type { BasePlayerState } from '../player/base_player_state';
 import type { StackNavigator } from '../ui/navigator';
 import { LISTEN_AGAIN_DELAY_MS, MarkAsUnclearState, RESUME_AFTER_MARK_MS } from './mark_as_unclear';
@@ -118,7 +118,7 @@ describe('stepping through the marked lines', () => {
     state.onMarksSliderChange(1.6);
     expect([state.lineIndex, state.textLine.index, state.markCursor, state.marksSliderLayout().label]).toEqual([12, 12, 0, '1 / 3']);
     expect(world.player.calls.length).toBe(calls);
-    await state.onMarksSliderEnd(2.3);
+    await driven(state.onMarksSliderEnd(2.3));
     await playsFromStart(40);
     expect([state.markCursor, state.marksSliderLayout().label, state.sliderDragging]).toEqual([2, '3 / 3', false]);
     await pastEndOf(40);

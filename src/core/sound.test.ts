@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeAudioPlayer } from '../platform/node/audio';
+import { advancing } from '../../test/clock';
+import { FakeAudioPlayer, PLAY_START_MS } from '../platform/node/audio';
 import { LoadingOverlay } from '../ui/overlays/loading_overlay';
 import { EventBus } from './event_bus';
 import { AudioUpdateEvent, PlayerStateEvent, SoundTimerEvent } from './events';
@@ -69,7 +70,7 @@ describe('loading a book', () => {
     const sound = makeSound();
     await sound.init();
     void loading.show();
-    await sound.updatePlaylist([BOOK], 0);
+    await advancing(sound.updatePlaylist([BOOK], 0));
     await advance(0);
 
     expect(player.calls.slice(0, 3)).toEqual(['stop()', 'open(1,0)', 'play()']);
@@ -97,12 +98,12 @@ describe('loading a book', () => {
   it('replaces the playlist: pauses the old one ("Pause"), stops it, and readies the new book', async () => {
     const sound = makeSound();
     await sound.init();
-    await sound.updatePlaylist([BOOK], 0);
+    await advancing(sound.updatePlaylist([BOOK], 0));
     await advance(50);
     events.length = 0;
     player.calls.length = 0;
 
-    await sound.updatePlaylist([{ ...BOOK, uuid: 'b2' }], 0);
+    await advancing(sound.updatePlaylist([{ ...BOOK, uuid: 'b2' }], 0));
     await advance(50);
     expect(player.calls.slice(0, 4)).toEqual(['pause()', 'stop()', 'open(1,0)', 'play()']);
     expect(events).toEqual(['state pause', 'Pause 0 0', 'state stop', 'state play', 'ready b2']);
@@ -118,8 +119,8 @@ describe('loading a book', () => {
       await new Promise((r) => setTimeout(r, 50));
       order.push(`done ${uuid}`);
     };
-    await sound.updatePlaylist([BOOK], 0);
-    await sound.updatePlaylist([{ ...BOOK, uuid: 'b2' }], 0);
+    await advancing(sound.updatePlaylist([BOOK], 0));
+    await advancing(sound.updatePlaylist([{ ...BOOK, uuid: 'b2' }], 0));
     await advance(200);
     expect(order).toEqual(['open b1', 'done b1', 'open b2', 'done b2']);
     expect(events.filter((e) => e.startsWith('ready'))).toEqual(['ready b1', 'ready b2']);
@@ -133,7 +134,7 @@ describe('loading a book', () => {
     const sound = makeSound();
     await sound.init();
     void loading.show();
-    await sound.updatePlaylist([BOOK], 0);
+    await advancing(sound.updatePlaylist([BOOK], 0));
     await advance(0);
     expect(events).not.toContain('ready b1');
     expect(loading.current?.kind).toBe('error');
@@ -147,7 +148,7 @@ describe('loading a book', () => {
   it('starts at the first track when the start index names none', async () => {
     const sound = makeSound();
     await sound.init();
-    await sound.updatePlaylist([BOOK], 5);
+    await advancing(sound.updatePlaylist([BOOK], 5));
     expect(player.calls).toContain('open(1,0)');
     expect(player.index).toBe(0);
   });
@@ -179,7 +180,7 @@ describe('play and pause', () => {
   async function readySound(): Promise<Sound> {
     const sound = makeSound();
     await sound.init();
-    await sound.updatePlaylist([BOOK], 0);
+    await advancing(sound.updatePlaylist([BOOK], 0));
     await advance(50);
     events.length = 0;
     return sound;
@@ -194,7 +195,7 @@ describe('play and pause', () => {
     await advance(1000);
     expect(events).toEqual(['state pause', 'Pause 0 0']);
 
-    await sound.play();
+    await advancing(sound.play());
     await advance(200);
     expect(events).toEqual(['state pause', 'Pause 0 0', 'state play', 'Play 0 0', 'PositionUpdated 200 7000']);
   });
@@ -253,7 +254,7 @@ describe('seekTo', () => {
   async function pausedSound(): Promise<Sound> {
     const sound = makeSound();
     await sound.init();
-    await sound.updatePlaylist([BOOK], 0);
+    await advancing(sound.updatePlaylist([BOOK], 0));
     await advance(50);
     await sound.pause();
     await advance(0);
@@ -315,7 +316,8 @@ describe('seekTo', () => {
     player.seekLandings.push(...Array(20).fill(5500));
     let done = false;
     void sound.seekTo(4000).then(() => (done = true));
-    await advance(1000);
+    // A second of waits, plus the time each correction's play() takes to start.
+    await advance(1000 + 5 * PLAY_START_MS);
     expect(done).toBe(true);
     expect(player.calls.filter((c) => c === 'pause()')).toHaveLength(5);
     expect(logs).toContain('[DEBUG] seekTo 4000: still at 5500 after 5 corrections');

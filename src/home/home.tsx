@@ -11,11 +11,13 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Fab from '@mui/material/Fab';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
+import { useTheme } from '@mui/material/styles';
 import { logger } from '../core/gg';
 import { tabBar } from '../core/tab_bar';
 import { useScreenState } from '../ui/use_screen_state';
 import { Glyph, historyCard, learningMethodCard, playlistsCard } from './home_cards';
 import { HomePageState, PLAYLISTS_MIN_HISTORY } from './home_state';
+import { homeColours } from './home_theme';
 import { _buildWelcomeTooltip, _showImportBottomSheet } from './import_sheet';
 
 const plus = String.fromCodePoint(0xf0415);
@@ -37,7 +39,12 @@ function body(s: HomePageState): ReactNode {
     return (
       <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2 }}>
         <Typography>Please check network and refresh</Typography>
-        <Button variant="contained" startIcon={<Glyph glyph={refresh} size={20} />} onClick={() => s.refresh()}>
+        <Button
+          variant="contained"
+          startIcon={<Glyph glyph={refresh} size={20} />}
+          onClick={() => s.refresh()}
+          sx={{ bgcolor: (t) => homeColours(t.palette.mode).actionFill, color: (t) => homeColours(t.palette.mode).onAction }}
+        >
           Refresh
         </Button>
       </Box>
@@ -55,6 +62,8 @@ function body(s: HomePageState): ReactNode {
 
 export function HomePage(): ReactNode {
   const s = useScreenState(() => new HomePageState());
+  const colours = homeColours(useTheme().palette.mode);
+  const picture = `url(${asset('assets/icon/home.webp')})`;
   const openImport = () => {
     s.capture('tap_import_fab');
     _showImportBottomSheet(s).catch((e: unknown) => logger.debug(e));
@@ -66,13 +75,14 @@ export function HomePage(): ReactNode {
         height: '100%',
         display: 'flex',
         flexDirection: 'column',
-        backgroundImage: `url(${asset('assets/icon/home.webp')})`,
+        // The picture is pale in both schemes: the dark one veils it, so that light text reads on it.
+        backgroundImage: colours.veil ? `linear-gradient(${colours.veil}, ${colours.veil}), ${picture}` : picture,
         backgroundSize: 'cover',
         backgroundPosition: 'center',
       }}
     >
       {!s.noHistory && (
-        <AppBar position="static" color="transparent" elevation={0} sx={{ borderBottom: '1px solid rgba(0, 0, 0, 0.08)' }}>
+        <AppBar position="static" color="transparent" elevation={0} sx={{ borderBottom: `1px solid ${colours.appBarLine}` }}>
           <Toolbar>
             <Box component="img" src={asset('assets/icon/logo.webp')} alt="Tavlo" sx={{ height: 32 }} />
           </Toolbar>
@@ -83,10 +93,30 @@ export function HomePage(): ReactNode {
         {s.noHistory && _buildWelcomeTooltip()}
       </Box>
       <Box sx={{ position: 'relative', flex: 'none' }}>
-        <Fab color="primary" aria-label="Import" onClick={openImport} sx={{ position: 'absolute', left: '50%', top: -28, transform: 'translateX(-50%)', zIndex: 3 }}>
+        <Fab
+          color="primary"
+          aria-label="Import"
+          onClick={openImport}
+          sx={{
+            position: 'absolute',
+            left: '50%',
+            top: -28,
+            transform: 'translateX(-50%)',
+            zIndex: 3,
+            bgcolor: colours.actionFill,
+            color: colours.onAction,
+            '&:hover': { bgcolor: colours.actionFill },
+          }}
+        >
           <Glyph glyph={plus} size={28} />
         </Fab>
-        {tabBar(0, { hasNotch: true })}
+        {tabBar(0, {
+          hasNotch: true,
+          activeColor: colours.tabActive,
+          inactiveColor: colours.tabInactive,
+          backgroundColor: colours.tabBackground,
+          shadowColor: colours.tabShadow,
+        })}
       </Box>
     </Box>
   );

@@ -9,12 +9,14 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
-import { CustomNewsDialog } from '../account/adsdialog';
+import type { Theme } from '@mui/material/styles';
+import { CustomNewsDialog, showNewsDialog } from '../account/adsdialog';
 import { GG, isTablet, logger } from '../core/gg';
 import { CachedNetworkImage } from '../core/image_cache/cached_image';
 import { screenSize } from '../core/text_utils';
 import type { AudiobookRecord } from './begin_to_learn';
 import { historyRowModel } from './history_row';
+import { homeColours } from './home_theme';
 import { RECENT_ROWS, type HomePageState, type PlaylistSummary } from './home_state';
 
 /** The header picture of the account pages, reused by the playlist instructions. */
@@ -35,14 +37,16 @@ export function Glyph({ glyph, size = 24, color }: { glyph: string; size?: numbe
   );
 }
 
-/** The shared look of the home cards. */
+const colours = (theme: Theme) => homeColours(theme.palette.mode);
+
+/** The shared look of the home cards, in the colours of the scheme shown. */
 export function _homeCardDecoration() {
   return {
     borderRadius: '26px',
-    border: '1px solid rgba(0, 0, 0, 0.06)',
-    boxShadow: '0 8px 24px rgba(31, 64, 104, 0.08)',
-    background: 'linear-gradient(180deg, rgba(255, 255, 255, 0.96) 0%, rgba(244, 249, 252, 0.96) 100%)',
-    color: '#1c2a36',
+    border: (t: Theme) => `1px solid ${colours(t).cardBorder}`,
+    boxShadow: (t: Theme) => `0 8px 24px ${colours(t).cardShadow}`,
+    background: (t: Theme) => `linear-gradient(180deg, ${colours(t).cardTop} 0%, ${colours(t).cardBottom} 100%)`,
+    color: (t: Theme) => colours(t).cardText,
     p: 2,
     mx: 2,
     mb: 2,
@@ -56,7 +60,7 @@ function CardHeader({ title, glyph, label, onTap }: { title: string; glyph?: str
         {title}
       </Typography>
       {glyph && (
-        <IconButton aria-label={label} onClick={onTap} size="small">
+        <IconButton aria-label={label} onClick={onTap} size="small" sx={{ color: (t) => colours(t).cardIcon }}>
           <Glyph glyph={glyph} />
         </IconButton>
       )}
@@ -68,7 +72,7 @@ export function learningMethodCard(s: HomePageState): ReactNode {
   const tile = (text: string, glyph: string, which: 'sentence' | 'continuous') => (
     <ButtonBase
       onClick={() => s.openDailyPractice(which)}
-      sx={{ flex: 1, flexDirection: 'column', gap: 1, py: 2, borderRadius: '18px', bgcolor: 'rgba(53, 160, 203, 0.1)', color: 'primary.main' }}
+      sx={{ flex: 1, flexDirection: 'column', gap: 1, py: 2, borderRadius: '18px', bgcolor: (t) => colours(t).tileBackground, color: (t) => colours(t).tileText }}
     >
       <Glyph glyph={glyph} size={32} />
       <Typography sx={{ fontSize: 14, fontWeight: 600 }}>{text}</Typography>
@@ -118,7 +122,7 @@ export function historyCard(s: HomePageState): ReactNode {
 
 function showPlaylistHelp(s: HomePageState): void {
   s.capture('tap_playlist_help');
-  void s.context.overlays.showDialog<void>((close) => (
+  void showNewsDialog(s.context.overlays, (close) => (
     <CustomNewsDialog
       imageAsset={ACCOUNT_HEADER_IMAGE}
       title="Playlist Instructions"

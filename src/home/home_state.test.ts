@@ -157,6 +157,22 @@ describe('the homepage data', () => {
     expect(state.historyCount).toBe(3);
   });
 
+  it('a captive portal’s page (200, not JSON) is not stored: offline afterwards the stored answers still show', async () => {
+    const first = mountHome();
+    await first.state.started;
+    first.state.unmount();
+    await override('tok-alice', { captivePortal: true });
+    const portal = mountHome();
+    await portal.state.started;
+    expect(portal.state.homeData).toEqual({});
+    portal.state.unmount();
+    await override('tok-alice', { homepageStatus: 503, historyStatus: 503 });
+    const { state } = mountHome();
+    await state.started;
+    expect(uuids(state.recentItems)).toEqual(SAMPLE_UUIDS);
+    expect(state.historyCount).toBe(3);
+  });
+
   it('after another user signs in, a failed fetch shows nothing of the previous user', async () => {
     const alice = mountHome();
     await alice.state.started;

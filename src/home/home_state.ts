@@ -20,7 +20,7 @@ import { textForm } from '../core/logger';
 import { AuthHelper } from '../core/services/auth_helper';
 import { MigrationService } from '../core/services/migration_service';
 import { updateBlueWords } from '../core/stores';
-import { createHttpClient, type HttpClient } from '../platform/http';
+import { createHttpClient, type HttpClient, type HttpResponse } from '../platform/http';
 import type { AppLifecycleState } from '../platform/lifecycle';
 import type { PushMessage } from '../platform/push';
 import { ScreenState } from '../ui/screen_state';
@@ -72,6 +72,34 @@ function parseHomepage(body: unknown): { data: Record<string, unknown>; history:
   const playlists = data.playlists ?? {};
   if (!isMap(playlists)) throw new Error('"playlists" is not an object');
   return { data, history, playlists };
+}
+
+/** The history page answer: an object whose "audiobooks", when there, is a list. */
+function isHistoryPage(body: unknown): boolean {
+  if (!isMap(body)) return false;
+  const books = body.audiobooks;
+  return books === undefined || books === null || Array.isArray(books);
+}
+
+/** A reply of the screen's requests that may be stored: it parses as what its request asks for. */
+export function isExpectedHomeReply(res: HttpResponse): boolean {
+  if (!isMap(res.data)) return false;
+  let path = '';
+  try {
+    path = new URL(res.request.url).pathname;
+  } catch {
+    return false;
+  }
+  if (path.endsWith(HOMEPAGE_PATH)) {
+    try {
+      map2list(parseHomepage(res.data).playlists);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+  if (path.endsWith(PLAYLISTS_PATH)) return isHistoryPage(res.data);
+  return true;
 }
 
 /** The "playlists" object as a list in its own key order; each entry's "key" is set to its key. */
@@ -178,7 +206,7 @@ export class HomePageState extends ScreenState<HomePageProps> {
     try {
       this._cacheOptionsValue = homeCacheOptions;
       this.cacheStore = await ResponseCacheStore.open(GG.boxStore, GG.platform.fs.roots.temporary, homeCacheOptions.maxAgeMs, this.now);
-      addCacheInterceptor(this.client, this.cacheStore, this._cacheOptions, () => GG.userName, this.now);
+      addCacheInterceptor(this.client, this.cacheStore, this._cacheOptions, () => GG.userName, this.now, isExpectedHomeReply);
     } catch (e) {
       // Without its store the screen still works online.
       logger.debug(`response cache unavailable: ${textForm(e)}`);

@@ -12,6 +12,8 @@
  *   headers, and with them the bearer token, never reach the store.
  * - Entries past the maximum age are removed when the store opens and are
  *   never served.
+ * - Only a reply of the kind its request expects is stored, so a 200 page
+ *   from something between the app and the server never replaces a good one.
  */
 import type { Box, BoxStore } from '../core/box';
 import { numberOf } from '../core/box';
@@ -98,10 +100,19 @@ export class ResponseCacheStore {
   }
 }
 
+/** Whether a reply is what its request asks for: only such a reply may take the place of a stored one. */
+export type ExpectedReply = (res: HttpResponse) => boolean;
+
+/**
+ * A JSON object. A page that is not JSON (a captive portal's sign-in page,
+ * answered with 200) stays text and is not one.
+ */
+export const isJsonObjectReply: ExpectedReply = (res) => typeof res.data === 'object' && res.data !== null && !Array.isArray(res.data);
+
 /**
  * Adds the cache to `client`: a request interceptor notes who asked, a
- * response interceptor stores, an error interceptor falls back. Returns a
- * function that removes all three.
+ * response interceptor stores what `expected` accepts, an error interceptor
+ * falls back. Returns a function that removes all three.
  */
 export function addCacheInterceptor(
   client: HttpClient,
@@ -109,6 +120,7 @@ export function addCacheInterceptor(
   options: CacheOptions,
   currentUser: () => string,
   now: () => number = Date.now,
+  expected: ExpectedReply = isJsonObjectReply,
 ): () => void {
   // Whose request it was, fixed when it was made: a sign-in while it runs must not file it under the new user.
   const askedBy = new WeakMap<HttpRequest, string>();
@@ -126,6 +138,10 @@ export function addCacheInterceptor(
     client.addResponseInterceptor(async (res) => {
       const key = keyOf(res.request);
       if (key === null || res.request.responseType !== 'json') return res;
+      if (!expected(res)) {
+        logger.debug(`response cache: not stored, not the reply asked for: ${res.request.method} ${res.url}`);
+        return res;
+      }
       try {
         await store.write(await key, {
           url: res.url,

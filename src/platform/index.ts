@@ -22,6 +22,8 @@ import { NoPushMessaging, type PushMessaging } from './push';
 import { BrowserReachability, type Reachability } from './reachability';
 import { BrowserSecureStore, type SecureStore } from './secure_store';
 import { WebSystemVolume, type SystemVolume } from './system_volume';
+import { BrowserMicRecorder, type MicRecorder } from './recorder';
+import { createBrowserSpeechRecognizer, type SpeechRecognizer } from './speech';
 import { createBrowserTts, type TextToSpeech } from './tts';
 import { BrowserUrlLauncher, type UrlLauncher } from './url_launcher';
 import { PopupWebAuthSession, type WebAuthSession } from './web_auth';
@@ -72,6 +74,10 @@ export interface Platform {
   videoMetadata: (host: string, apiKey: string) => VideoMetadataClient;
   /** A new embedded video player (one per opened video). */
   videoPlayer: (options: VideoPlayerOptions) => VideoPlayerController;
+  /** The app's one speech recogniser. */
+  speech: SpeechRecognizer;
+  /** A new microphone recorder for each recording control. */
+  recorder: () => MicRecorder;
 }
 
 export async function createBrowserPlatform(): Promise<Platform> {
@@ -102,5 +108,7 @@ export async function createBrowserPlatform(): Promise<Platform> {
     videoMetadata: (host: string, apiKey: string) => new PlayerApiVideoMetadata(createHttpClient(), host, apiKey),
     videoPlayer: (options: VideoPlayerOptions) =>
       new IframeVideoPlayer(options, { scriptUrl: config.videoIframeApiUrl, embedHost: config.videoEmbedHost }),
+    speech: createBrowserSpeechRecognizer(),
+    recorder: () => new BrowserMicRecorder(fs),
   } satisfies Platform;
 }

@@ -5,6 +5,7 @@
  * navigator to mount screens in, and a minimal practice mode.
  */
 import { vi } from 'vitest';
+import { CLOCK_STEP_MS } from '../../test/clock';
 import { BoxStore, float, type BoxValue } from '../core/box';
 import { GG } from '../core/gg';
 import { Sound } from '../core/sound';
@@ -179,13 +180,29 @@ export async function settle(rounds = 5): Promise<void> {
   }
 }
 
-/** Settles until `condition` holds; fails after `limitMs` of real time. */
+/**
+ * Settles until `condition` holds, moving the test clock on a little each
+ * round (a player's `play()` takes time on it); fails after `limitMs` of real time.
+ */
 export async function until(condition: () => boolean, what: string, limitMs = 5000): Promise<void> {
   const started = performance.now();
   while (!condition()) {
     if (performance.now() - started > limitMs) throw new Error(`timed out waiting for ${what}`);
     await settle(1);
+    if (!condition()) await vi.advanceTimersByTimeAsync(CLOCK_STEP_MS);
   }
+}
+
+/** Awaits `work` while moving the test clock on, for a step that waits on a player's start. */
+export async function driven<T>(work: Promise<T>, what = 'the step', limitMs = 5000): Promise<T> {
+  let outcome: { ok: true; value: T } | { ok: false; error: unknown } | undefined;
+  work.then(
+    (value) => (outcome = { ok: true, value }),
+    (error: unknown) => (outcome = { ok: false, error }),
+  );
+  await until(() => outcome !== undefined, what, limitMs);
+  if (!outcome!.ok) throw outcome!.error;
+  return outcome!.value;
 }
 
 /** The fake timers of these tests: real I/O keeps its own clock. */

@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { advancing } from '../../test/clock';
 import { startPeers, type Peers } from '../../test/peers';
 import { downloadPortListener } from '../core/download/listener';
 import { DOWNLOAD_TASK_NAME } from '../core/download/task_map';
@@ -23,6 +24,7 @@ import {
 } from './base_player_fixtures';
 import { DOWNLOAD_FAILED_TEXT, FIRST_LOAD_TEXT, IMPORT_PENDING_TEXT, INSTALLED_TEXT } from './download_progress';
 import { readingText } from './sentence_playback';
+import { PLAYER_STATE_DELAY_MS } from './base_player_state';
 
 let peers: Peers;
 let world: World;
@@ -72,7 +74,7 @@ function mount(args: unknown = argsFor(), opts: TestModeOptions = {}) {
 async function ready(lines = 25, opts: TestModeOptions = {}) {
   await seedBook(BOOK, lines);
   const opened = mount(argsFor(), opts);
-  await until(() => opened.mode.initComplete && world.sound.isPlaying() && world.player.positionMs > 0, 'the first line to play');
+  await until(() => opened.mode.hooks.onAudioReadyExtra > 0 && world.sound.isPlaying() && world.player.positionMs > 0, 'the first line to play');
   return opened;
 }
 
@@ -143,6 +145,22 @@ describe('book loading', () => {
     await at(51_000);
     await until(() => world.player.positionMs === 50_500, 'the jump from below the range');
     expect(mode.lineIndex).toBe(10);
+  });
+
+  it('a restored A-B loop follows the stored range even while its first line is starting', async () => {
+    // A player that reports positions by itself, also while its play() is still starting.
+    await world.close();
+    world = await openWorld({ tickMs: 10 });
+    await GG.booksBox.putAll({ [key(':abStart')]: 10, [key(':abEnd')]: 12, [key(':abLoop')]: true });
+    const put = GG.booksBox.put.bind(GG.booksBox);
+    const storedLines: unknown[] = [];
+    vi.spyOn(GG.booksBox, 'put').mockImplementation((k, v) => {
+      if (String(k) === key(':lineIndex:sentence_player')) storedLines.push(v);
+      return put(k, v);
+    });
+    const { mode } = await ready(25, { endless: true });
+    await until(() => mode.lineIndex === 10, 'the range start to play');
+    expect(new Set(storedLines)).toEqual(new Set([0, 10, 12]));
   });
 
   it('stays in the waiting view while the import runs', async () => {
@@ -267,7 +285,7 @@ describe('sentence playback', () => {
     const fired: unknown[] = [];
     const sub = eventBus.onAll((e) => fired.push(e));
     mode.lineIndex = 2;
-    await mode.playNext();
+    await advancing(mode.playNext());
     mode.playNextSentence();
     await until(() => world.player.positionMs === 500, 'line 0');
     expect([mode.lineIndex, mode.hooks.onPlayNextSentence]).toEqual([0, 1]);
@@ -288,7 +306,7 @@ describe('sentence playback', () => {
     expect(GG.booksBox.get(key(':reading'))).toBe('33% Read');
     expect(GG.booksBox.get(key(':readed'))).toBeUndefined();
     mode.lineIndex = 2;
-    await mode.playNext();
+    await advancing(mode.playNext());
     expect([GG.booksBox.get(key(':reading')), GG.booksBox.get(key(':readed'))]).toEqual(['100% Read', '100% Read']);
     expect(GG.booksBox.get(key(':lineIndex:sentence_player'))).toBe(2);
   });
@@ -307,7 +325,7 @@ describe('sentence playback', () => {
     GG.subtitleHidden = true;
     const render = vi.spyOn(mode.textLine, 'renderLineIndex');
     mode.lineIndex = 1;
-    await mode.playNext();
+    await advancing(mode.playNext());
     expect(render).not.toHaveBeenCalled();
     expect([world.player.positionMs, world.sound.isPlaying()]).toEqual([5500, true]);
   });
@@ -366,7 +384,7 @@ describe('sleep timer', () => {
     expect(world.sound.isPlaying()).toBe(false);
     expect(mode.sleepTimer).toBeNull();
 
-    await mode.play();
+    await advancing(mode.play());
     mode.sleepRemaining = 30_000;
     mode.startTimer();
     await vi.advanceTimersByTimeAsync(10_000);
@@ -483,6 +501,23 @@ describe('the word list', () => {
   });
 });
 
+describe('leaving the app', () => {
+  it.each(['hidden', 'paused'] as const)('%s: stores the line, its progress and the book settings as a close does, and the screen plays on', async (left) => {
+    const { mode } = await ready(8, { endless: true });
+    // Continuous play has moved on to line 3 without a step.
+    for (const ms of [16_000, 16_500]) await at(ms);
+    expect(mode.lineIndex).toBe(3);
+    GG.currentPlayerRoute = '/LoopPlayer';
+    await world.platform.lifecycle.emit(left);
+    await until(() => GG.booksBox.get(key(':currentPlayerRoute')) === '/LoopPlayer', 'the settings to be written');
+    expect(GG.booksBox.get(key(':lineIndex:sentence_player'))).toBe(3);
+    expect(GG.booksBox.get(key(':reading'))).toBe('50% Read');
+    expect([GG.booksBox.get(key(':endless')), GG.booksBox.get(key(':abLoop'))]).toEqual([true, false]);
+    for (const ms of [21_000, 21_500]) await at(ms);
+    expect([mode.lineIndex, world.sound.isPlaying()]).toEqual([4, true]);
+  });
+});
+
 describe('mended faults', () => {
   it('a screen closed before its book loaded keeps the stored line index and A-B loop', async () => {
     await GG.booksBox.putAll({ [key(':lineIndex:sentence_player')]: 7, [key(':abLoop')]: true });
@@ -498,12 +533,14 @@ describe('mended faults', () => {
 
   it('loading the book again subscribes each stream once', async () => {
     const { mode } = await ready(5);
+    // Past the delayed player-state subscription, which is made once per screen.
+    await vi.advanceTimersByTimeAsync(PLAYER_STATE_DELAY_MS);
     const listeners = eventBus.listenerCount;
-    await mode.init();
+    await advancing(mode.init());
     await until(() => mode.initComplete, 'the second load');
     await settle();
     expect(eventBus.listenerCount).toBe(listeners);
-    await mode.playNext();
+    await advancing(mode.playNext());
     await at(5001);
     expect(mode.hooks.onAutoPaused).toBe(1);
   });

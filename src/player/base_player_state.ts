@@ -36,6 +36,7 @@ import { textForm } from '../core/logger';
 import { PrefDefaults, PrefKeys } from '../core/pref_keys';
 import { screenSize } from '../core/text_utils';
 import type { HttpClient } from '../platform/http';
+import type { AppLifecycleState } from '../platform/lifecycle';
 import type { SystemVolume } from '../platform/system_volume';
 import type { BuildContext } from '../ui/build_context';
 import { EasyLoading } from '../ui/overlays';
@@ -217,6 +218,8 @@ export abstract class BasePlayerState<W extends BasePlayer = BasePlayer> extends
   private bookUuid = '';
   private lineIndexLoaded = false;
   private abLoopLoaded = false;
+  /** The line and settings were stored since the app last came to the foreground. */
+  private savedOnLeaving = false;
   /** Pauses the sound service reported having made. */
   private appPauses = 0;
   private playerStateDelay: ReturnType<typeof setTimeout> | null = null;
@@ -409,31 +412,64 @@ export abstract class BasePlayerState<W extends BasePlayer = BasePlayer> extends
     // A closed screen must not act on events while its settings are still being written.
     this.cancelSubscriptions();
     void this.asyncDispose().catch(logFailure('asyncDispose'));
-    if (this.bookUuid && this.lineIndexLoaded) this.putLater(this.lineIndexKey(this.bookUuid), this.lineIndex);
+    this.saveLine();
     logger.verbose(`onGotUUID [base.${this.playerName} dispose] = ${GG.currentUuid} lineIndex = ${this.lineIndex}`);
     GG.sound.pause().catch(logFailure('pause'));
   }
 
   async asyncDispose(): Promise<void> {
     this.cancelTimer();
-    const uuid = this.bookUuid;
-    const box = GG.booksBox;
     try {
-      if (uuid) {
-        await box.put(`${uuid}:hidden`, GG.notesHidden);
-        await box.put(`${uuid}:isSubtitleHiden`, GG.subtitleHidden);
-        await box.put(`${uuid}:endless`, this.endless);
-        if (this.abLoopLoaded) await box.put(`${uuid}:abLoop`, this.abLoop);
-        await box.put(`${uuid}:shadowing`, false);
-        await box.put(`${uuid}:autoTranslate`, this.autoTranslate);
-        await box.put(`${uuid}:hideAtFirst`, false);
-      }
-      await box.put(BAR_POSITION_KEY, float(GG.barPosition));
-      if (uuid) await box.put(`${uuid}:currentPlayerRoute`, GG.currentPlayerRoute);
+      await this.saveBookSettings();
     } finally {
       // A failed put (the user's boxes switched) must not leave a subscription behind.
       this.cancelSubscriptions();
     }
+  }
+
+  /**
+   * Leaving the app without closing the screen (another app, the tab closed,
+   * the app killed from the background) stores what a close stores: the
+   * process may end before the screen ever closes. Once per leaving: the
+   * states on the way down are reported one after the other.
+   */
+  override didChangeAppLifecycleState(state: AppLifecycleState): void {
+    if (state === 'resumed') {
+      this.savedOnLeaving = false;
+    } else if ((state === 'hidden' || state === 'paused') && !this.savedOnLeaving) {
+      this.savedOnLeaving = true;
+      this.saveLine();
+      this.saveBookSettings().catch(logFailure('save on leaving'));
+    }
+  }
+
+  /** The line index and its reading progress, under this screen's own book, once loaded. */
+  private saveLine(): void {
+    const uuid = this.bookUuid;
+    if (!uuid || !this.lineIndexLoaded) return;
+    this.putLater(this.lineIndexKey(uuid), this.lineIndex);
+    // Continuous play moves from line to line without a step: the progress home shows is taken here too.
+    const lines = bookLinesBox();
+    if (GG.currentUuid === uuid && lines && this.lineIndex < lines.length) {
+      this.putLater(`${uuid}:reading`, readingText(this.lineIndex, lines.length));
+    }
+  }
+
+  /** The book's flags, the bar position and the route, each put waited for in turn. */
+  private async saveBookSettings(): Promise<void> {
+    const uuid = this.bookUuid;
+    const box = GG.booksBox;
+    if (uuid) {
+      await box.put(`${uuid}:hidden`, GG.notesHidden);
+      await box.put(`${uuid}:isSubtitleHiden`, GG.subtitleHidden);
+      await box.put(`${uuid}:endless`, this.endless);
+      if (this.abLoopLoaded) await box.put(`${uuid}:abLoop`, this.abLoop);
+      await box.put(`${uuid}:shadowing`, false);
+      await box.put(`${uuid}:autoTranslate`, this.autoTranslate);
+      await box.put(`${uuid}:hideAtFirst`, false);
+    }
+    await box.put(BAR_POSITION_KEY, float(GG.barPosition));
+    if (uuid) await box.put(`${uuid}:currentPlayerRoute`, GG.currentPlayerRoute);
   }
 
   private cancelSubscriptions(): void {
@@ -635,10 +671,12 @@ export abstract class BasePlayerState<W extends BasePlayer = BasePlayer> extends
     logger.debug('initComplete = true');
     this.textLine.makeDataTable();
     if (this.lineIndex >= lineCount) this.lineIndex = 0;
+    // The range is in place before the line plays: a position report while it starts already loops
+    // (`abLoop` is set), and the range it would follow must be this book's, not the placeholder.
+    this.abRange = { start: box.getNumber(`${uuid}:abStart`, 0), end: box.getNumber(`${uuid}:abEnd`, defaultAbRangeEnd(lineCount)) };
     await this.pause();
     await this.playNext();
     if (!this.mounted) return;
-    this.abRange = { start: box.getNumber(`${uuid}:abStart`, 0), end: box.getNumber(`${uuid}:abEnd`, defaultAbRangeEnd(lineCount)) };
     this.abLoop = box.getBool(`${uuid}:abLoop`, false);
     if (this.abLoop && this.endless) await this.setABLoop();
     this.callHook(() => this.onAudioReadyExtra(), 'onAudioReadyExtra');
@@ -792,9 +830,14 @@ export abstract class BasePlayerState<W extends BasePlayer = BasePlayer> extends
   /** Loops the A-B range from its start, in continuous mode. */
   async setABLoop(): Promise<void> {
     this.endless = true;
-    this.lineIndex = Math.trunc(this.abRange.end);
+    const end = Math.trunc(this.abRange.end);
+    // The end comes from the line itself, before it plays: a position report while it starts would
+    // otherwise find no end yet and jump back, and the end read afterwards would be another line's.
+    const endRow = lineRowAt(end);
+    if (endRow) this.abEndMs = lineTimesMs(endRow).endMs;
+    this.lineIndex = end;
     await this.playNext();
-    this.abEndMs = GG.lineEndMs;
+    if (!endRow) this.abEndMs = GG.lineEndMs;
     this.lineIndex = Math.trunc(this.abRange.start);
     void this.playNext().catch(logFailure('playNext'));
   }

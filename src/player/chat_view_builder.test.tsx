@@ -147,4 +147,18 @@ describe('markdown of answers', () => {
     fireEvent.click(screen.getByText('good'));
     await vi.waitFor(() => expect(launcher.launched).toEqual(['https://example.com/guide']));
   });
+
+  it('shows a remote image as a link to it, never loading it', async () => {
+    const launcher = new RecordingUrlLauncher();
+    const text = '![a chart](https://tracker.example/pixel.png?u=1) and ![](http://tracker.example/x.gif) and ![local](file:///etc/passwd)';
+    const { container } = render(<MarkdownView text={text} launcher={launcher} />);
+    expect(container.querySelector('img, picture, source')).toBeNull();
+    expect([...container.querySelectorAll('a')].map((a) => [a.textContent, a.getAttribute('href')])).toEqual([
+      ['a chart', 'https://tracker.example/pixel.png?u=1'],
+      ['http://tracker.example/x.gif', 'http://tracker.example/x.gif'],
+    ]);
+    expect(screen.getByText('local').tagName).toBe('SPAN');
+    fireEvent.click(screen.getByText('a chart'));
+    await vi.waitFor(() => expect(launcher.launched).toEqual(['https://tracker.example/pixel.png?u=1']));
+  });
 });

@@ -201,7 +201,11 @@ function ChatView({ builder }: { builder: ChatViewBuilder }): ReactNode {
   useLayoutEffect(() => {
     const el = ref.current;
     if (!el) return;
-    builder.notesScroll.attach(el);
+    builder.notesScroll.attach(el, (index) => {
+      const row = el.querySelector(`:scope > [data-note-index="${index}"]`);
+      if (!row) return null;
+      return row.getBoundingClientRect().top - el.getBoundingClientRect().top + el.scrollTop;
+    });
     return () => builder.notesScroll.detach(el);
   }, [builder]);
   return (
@@ -211,7 +215,9 @@ function ChatView({ builder }: { builder: ChatViewBuilder }): ReactNode {
       sx={{ height: '100%', overflowY: 'auto', overscrollBehavior: 'none', WebkitOverflowScrolling: 'auto', py: 1 }}
     >
       {builder.notes.map((entry, i) => (
-        <NoteRow key={i} builder={builder} entry={entry} />
+        <Box key={i} data-note-index={i}>
+          <NoteRow builder={builder} entry={entry} />
+        </Box>
       ))}
       {menu && <NoteMenu builder={builder} menu={menu} />}
     </Box>

@@ -23,8 +23,8 @@ export interface PlayerTestHooks {
   open(name: string, args: unknown): void;
   /** The names of the routes on the stack, bottom first. */
   routeNames(): (string | null)[];
-  /** The book audio of the sound service: playing, and where, in milliseconds. */
-  sound(): { playing: boolean; positionMs: number };
+  /** The book audio of the sound service: playing, where (milliseconds), how loud and how fast. */
+  sound(): { playing: boolean; positionMs: number; volume: number; speed: number };
   /** Pauses the book audio's media element from outside the app, as a headset or the lock screen does. */
   outsidePause(): void;
   /** The line indices a book has marked unclear (entry 2), ascending. */
@@ -52,7 +52,10 @@ export function installPlayerE2eHooks(navigator: StackNavigator): void {
   window.__tavloPlayer = {
     open: (name, args) => void navigator.pushNamed(name, args),
     routeNames: () => navigator.routes.map((r) => r.name),
-    sound: () => ({ playing: GG.sound.isPlaying(), positionMs: (GG.sound as Sound).player.positionMs }),
+    sound: () => {
+      const player = (GG.sound as Sound).player;
+      return { playing: GG.sound.isPlaying(), positionMs: player.positionMs, volume: player.volume, speed: player.speed };
+    },
     outsidePause: () => {
       const player = (GG.sound as Sound).player;
       if (player instanceof BrowserAudioPlayer) player.element.pause();

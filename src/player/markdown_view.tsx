@@ -2,7 +2,9 @@
  * Markdown of notes and AI answers, which come from outside the app: raw
  * HTML in them is shown as text, never as markup; only http and https
  * addresses survive (others leave a plain text); a link opens in the
- * external browser, never inside the app.
+ * external browser, never inside the app. An image is shown as a link to
+ * its address and never loaded: an answer must not make the app fetch
+ * whatever address it names.
  */
 import type { ReactNode } from 'react';
 import Markdown, { type Components } from 'react-markdown';
@@ -22,28 +24,41 @@ function launcherOf(launcher: UrlLauncher | undefined): UrlLauncher | undefined 
   return launcher ?? (GG.platform as { urls?: UrlLauncher } | undefined)?.urls;
 }
 
+function ExternalLink({ url, launcher, children }: { url: string; launcher: UrlLauncher | undefined; children: ReactNode }): ReactNode {
+  return (
+    <a
+      href={url}
+      target="_blank"
+      rel="noopener noreferrer"
+      onClick={(e) => {
+        e.preventDefault();
+        void launcherOf(launcher)?.launch(url);
+      }}
+    >
+      {children}
+    </a>
+  );
+}
+
 function componentsFor(launcher: UrlLauncher | undefined): Components {
   return {
     a: ({ href, children }) => {
       const url = safeUrl(href ?? '');
       if (url === '') return <span>{children}</span>;
       return (
-        <a
-          href={url}
-          target="_blank"
-          rel="noopener noreferrer"
-          onClick={(e) => {
-            e.preventDefault();
-            void launcherOf(launcher)?.launch(url);
-          }}
-        >
+        <ExternalLink url={url} launcher={launcher}>
           {children}
-        </a>
+        </ExternalLink>
       );
     },
     img: ({ src, alt }) => {
       const url = typeof src === 'string' ? safeUrl(src) : '';
-      return url === '' ? <span>{alt}</span> : <img src={url} alt={alt ?? ''} style={{ maxWidth: '100%' }} />;
+      if (url === '') return <span>{alt}</span>;
+      return (
+        <ExternalLink url={url} launcher={launcher}>
+          {alt?.trim() ? alt : url}
+        </ExternalLink>
+      );
     },
   };
 }

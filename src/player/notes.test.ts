@@ -5,7 +5,7 @@ import { EventBus } from '../core/event_bus';
 import { AskEvent, eventBus, GG, QuoteEvent, TranslateEvent } from '../core/gg';
 import { setConsoleLogging } from '../core/logger';
 import { AiChannel } from './ai_channel';
-import { NotesController, VOICE_OVER_ICON, EDIT_ICON, type NoteEntry, type NotesPlayer, type QuestionChannel } from './notes';
+import { NotesController, NotesScrollController, VOICE_OVER_ICON, EDIT_ICON, type NoteEntry, type NotesPlayer, type QuestionChannel } from './notes';
 import { deferred, HeldMeanings, openBook, type Book } from './textline_fixtures';
 import { lineRowAt, recordOf, TextLineModel, type MeaningSource } from './textline_model';
 
@@ -13,6 +13,8 @@ const LINES = [
   { line: 'Please look up the word carefully.', t1: 0, t2: 2 },
   { line: 'She gave up smoking last year.', t1: 2, t2: 4 },
   { line: 'Nothing is marked here.', t1: 4, t2: 6 },
+  { line: 'It was (a lot of fun).', t1: 6, t2: 8 },
+  { line: 'Sew the buttons of the coat.', t1: 8, t2: 10 },
 ];
 
 class TestPlayer implements NotesPlayer {
@@ -135,6 +137,16 @@ describe('word tips of a line', () => {
     expect(player.notes).toEqual([]);
   });
 
+  it.each([
+    ['a token with leading punctuation outside the group', 3, 'a lot of', '很多'],
+    ['an occurrence starting inside a token', 4, 'tons of', '大量'],
+  ])("a phrase group that does not spell its phrase gets that phrase's tips (%s)", async (_name, line, phrase, mean) => {
+    const { player, notes } = await setUp(new Meanings({}), {}, { [phrase]: { word: phrase, marked: true, mean } });
+    player.lineIndex = line;
+    await notes.addNotes();
+    expect(player.notes.map((n) => n.message)).toEqual([`**${phrase}** ${mean} `]);
+  });
+
   it('overlapping runs for two lines each add their own entry, without mixing items', async () => {
     const held = new HeldMeanings();
     const { player, notes } = await setUp(held, { smoking: { word: 'smoking', marked: true }, carefully: { word: 'carefully', marked: true, mean: '仔细地' } });
@@ -199,6 +211,36 @@ describe('questions and answer pieces', () => {
       ['translate', '请仔细查这个词。'],
       ['wordtips', '**word** 单词'],
     ]);
+  });
+
+  it("an answer's pieces and the card's tip scroll no further than the answer's start; the next line's note scrolls to the end", async () => {
+    // Frames run when the test says; each clock reading is a whole animation later, so a scroll lands at once.
+    const pending: (() => void)[] = [];
+    let clock = 0;
+    const scroll = new NotesScrollController({ nextFrame: (cb) => void pending.push(cb), now: () => (clock += 1000) });
+    const list = { scrollTop: 0, scrollHeight: 1000, clientHeight: 200 };
+    scroll.attach(list, (i) => i * 100);
+    const player = new TestPlayer(new TextLineModel({ dict: () => new Meanings({}) }));
+    const channel = new FakeChannel();
+    const notes = new NotesController({ channel, dict: () => new Meanings({}), notesScroll: scroll });
+    notes.start(player);
+    const landed: number[] = [];
+    const frame = () => {
+      for (const cb of pending.splice(0)) cb();
+      landed.push(list.scrollTop);
+    };
+    notes.askQuestion('q');
+    frame();
+    channel.answer('a long answer ');
+    frame();
+    notes.onTranslateEvent(new TranslateEvent('word', '单词'));
+    frame();
+    channel.answer('goes on');
+    frame();
+    notes.translateSense('下一句的翻译');
+    frame();
+    // The end is 800 + 350 (the element clamps the extra); the answer, entry 1, starts at 100.
+    expect(landed).toEqual([1150, 100, 100, 100, 1150]);
   });
 
   it('after the list was emptied, a piece opens a new answer entry', async () => {

@@ -61,6 +61,9 @@ export interface ScrollTarget {
   readonly clientHeight: number;
 }
 
+/** Where entry i of the list starts, in the scrolled content; null when it is not drawn. */
+export type EntryTop = (index: number) => number | null;
+
 export interface FrameClock {
   nextFrame(cb: () => void): void;
   now(): number;
@@ -82,16 +85,21 @@ function easeOut(t: number): number {
 /** The scroll position of a notes list; the panel attaches its element while it is on screen. */
 export class NotesScrollController {
   private target: ScrollTarget | null = null;
+  private entryTop: EntryTop | null = null;
   private animation = 0;
 
   constructor(private readonly frames: FrameClock = browserFrames) {}
 
-  attach(target: ScrollTarget): void {
+  /** `entryTop` lets a scroll to the end stop at an entry's start (a list of notes gives it). */
+  attach(target: ScrollTarget, entryTop?: EntryTop): void {
     this.target = target;
+    this.entryTop = entryTop ?? null;
   }
 
   detach(target: ScrollTarget): void {
-    if (this.target === target) this.target = null;
+    if (this.target !== target) return;
+    this.target = null;
+    this.entryTop = null;
   }
 
   get hasClients(): boolean {
@@ -123,10 +131,18 @@ export class NotesScrollController {
     step();
   }
 
-  /** After the next frame, so that a row added just now is measured: the element clamps the extra. */
-  scrollToEndSoon(extraPx = 350, durationMs = 200): void {
+  /**
+   * After the next frame, so that a row added just now is measured: the
+   * element clamps the extra. With `keepStartOf`, no further than where that
+   * entry starts, so its first line stays at the top of the list.
+   */
+  scrollToEndSoon(extraPx = 350, durationMs = 200, keepStartOf?: number): void {
     this.frames.nextFrame(() => {
-      if (this.hasClients) this.animateTo(this.maxScrollExtent + extraPx, durationMs);
+      if (!this.hasClients) return;
+      let offset = this.maxScrollExtent + extraPx;
+      const start = keepStartOf === undefined ? null : (this.entryTop?.(keepStartOf) ?? null);
+      if (start !== null) offset = Math.min(offset, Math.max(0, start));
+      this.animateTo(offset, durationMs);
     });
   }
 }
@@ -176,6 +192,12 @@ export class NotesController {
   private player: NotesPlayer | null = null;
   /** The entry the current answer's pieces go to. */
   private answerEntry: NoteEntry | null = null;
+  /**
+   * The answer's start stays in view: its own pieces and the card's tips that
+   * come with it scroll no further than its first line. The next question or
+   * the next line's notes scroll to the end again.
+   */
+  private keepAnswerStart = false;
   private readonly dictOf: () => MeaningSource;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private disposed = false;
@@ -229,6 +251,7 @@ export class NotesController {
 
   askQuestion(question: string): void {
     this.awaitingNewAnswer = true;
+    this.keepAnswerStart = false;
     this.channel.askAI(question);
     this.add({ type: 'askquestion', isme: true, message: question });
     this.scrollNote2End();
@@ -245,6 +268,7 @@ export class NotesController {
       this.awaitingNewAnswer = false;
       const opened: NoteEntry = { type: 'aianswer', isme: false, message: piece };
       this.answerEntry = opened;
+      this.keepAnswerStart = true;
       this.add(opened);
     }
     this.scrollNote2End();
@@ -268,10 +292,8 @@ export class NotesController {
       let key: string;
       let box: Box;
       if (isPhraseGroup(chunk)) {
-        key = chunk
-          .map((c) => getPureWord(c.word))
-          .join(' ')
-          .trim();
+        // The record is the matched phrase's: the group's tokens need not spell it ("buttons of" under "tons of").
+        key = chunk.phrase;
         box = GG.phraseBox;
       } else if (chunk.marked === 1) {
         key = getPureWord(chunk.word);
@@ -297,6 +319,7 @@ export class NotesController {
       items.push(wordTipItem(key, mean));
     }
     if (items.length === 0 || this.disposed) return;
+    this.keepAnswerStart = false;
     this.add({ type: 'wordtips', sentence, isme: false, icon: VOICE_OVER_ICON, message: joinWordTips(items), edit: EDIT_ICON });
     this.scrollNote2End();
   }
@@ -324,12 +347,14 @@ export class NotesController {
   }
 
   translateSense(text: string): void {
+    this.keepAnswerStart = false;
     this.add({ type: 'translate', isme: false, message: text });
     this.scrollNote2End();
   }
 
   scrollNote2End(): void {
-    this.notesScroll.scrollToEndSoon();
+    const answer = this.keepAnswerStart && this.answerEntry ? this.notes.indexOf(this.answerEntry) : -1;
+    this.notesScroll.scrollToEndSoon(undefined, undefined, answer >= 0 ? answer : undefined);
     this.redraw();
   }
 

@@ -5,7 +5,7 @@ import { setConsoleLogging } from '../core/logger';
 import { MemoryClipboard } from '../platform/node/clipboard';
 import type { BuildContext } from '../ui/build_context';
 import type { ActionSheetEntry, OverlayService } from '../ui/overlays/overlay_service';
-import { argsFor, BOOK, contextFor, lineOf, navigatorWith, openWorld, seedBook, settle, TestMode, until, useFakeClock, type TestModeOptions, type World } from './base_player_fixtures';
+import { argsFor, BOOK, contextFor, driven, lineOf, navigatorWith, openWorld, seedBook, settle, TestMode, until, useFakeClock, type TestModeOptions, type World } from './base_player_fixtures';
 import { bookmarksKey } from './bookmarks';
 import { SPEED_KEY } from './base_player_state';
 import { COPY_FAILED, SENTENCES_EDIT_ROUTE } from './player_sheets';
@@ -62,7 +62,7 @@ async function choose(context: BuildContext, open: () => Promise<void>, value: u
   const done = open();
   await settle(1);
   context.overlays.close(topSheet(context.overlays).id, value);
-  await done;
+  await driven(done);
   await settle();
 }
 
@@ -169,7 +169,7 @@ describe('the bookmark and sleep-timer sheets', () => {
   it('"添加书签" starts the line again before storing it; the switch holds the volume of that moment', async () => {
     const { mode, context } = await ready(10);
     mode.lineIndex = 4;
-    await mode.playNext();
+    await driven(mode.playNext());
     world.player.report(22_000);
     await settle();
     await choose(context, () => mode.showBookmarkSheet(context), 'add');

@@ -32,6 +32,9 @@ const logFailure = (e: unknown) => logger.debug(`slider: ${textForm(e)}`);
 export function SliderPlay({ host }: { host: SliderPlayHost }): ReactNode {
   const layout = sliderLayout(host);
   // The kit reports changes and the release, not the start: the first change of a drag starts it.
+  // Only the kit's own reports count: each change it reports is followed by a release, while
+  // the mouse events a browser makes up after a finger's tap come after the release and would
+  // start a drag that never ends (the line would stop following the audio).
   const dragging = useRef(false);
   if (layout.hidden) return <Box data-testid="slider-empty" sx={{ height: '1px' }} />;
   const start = () => {
@@ -65,8 +68,6 @@ export function SliderPlay({ host }: { host: SliderPlayHost }): ReactNode {
         max={layout.max}
         step={1}
         disabled={layout.max === 0}
-        onMouseDown={start}
-        onTouchStart={start}
         onChange={(_e, v) => {
           start();
           sliderDragChange(host, v as number, depsOf(host));

@@ -120,6 +120,19 @@ describe('taps', () => {
     sub.cancel();
   });
 
+  it('a phrase group that does not spell its phrase opens the card on the phrase', async () => {
+    book = await openBook([{ line: 'Sew the buttons of the coat.', t1: 0, t2: 3 }], []);
+    GG.phrases = ['tons of'];
+    const overlays = new OverlayService();
+    const line = new TextLine({ logEvent: async () => {} });
+    line.buildAllChunks();
+    line.renderLineIndex(0, contextWith(overlays));
+    show(line.getLineWidget());
+    fireEvent.click(screen.getByTestId('line-phrase').querySelector('span span')!);
+    await vi.waitFor(() => expect(overlays.modalCount).toBe(1));
+    expect(cardProps(overlays)).toMatchObject({ word: 'buttons of', phrase: 'tons of', wordIndex: 2 });
+  });
+
   it('the card gets the line and times of the line it shows, not those last found by time', async () => {
     book = await openBook(
       [

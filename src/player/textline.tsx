@@ -206,7 +206,7 @@ export class TextLine extends TextLineModel {
           group={chunk}
           style={style}
           masked={masked}
-          onTap={() => void this.tapPhrase(text, context, lineIndex)}
+          onTap={() => void this.tapPhrase(text, chunk.phrase, context, lineIndex)}
           onLongPress={() => void playTts(text)}
         />
       );
@@ -232,10 +232,10 @@ export class TextLine extends TextLineModel {
     return performance.now() >= this.tapsBlockedUntilMs;
   }
 
-  private async tapPhrase(text: string, context: BuildContext, lineIndex: number): Promise<void> {
+  private async tapPhrase(text: string, phrase: string, context: BuildContext, lineIndex: number): Promise<void> {
     if (!this.tapAllowed()) return;
     logger.debug(text);
-    await this.popDict(text, context, lineIndex);
+    await this.popDict(text, context, lineIndex, phrase);
     eventBus.fire(UPDATE_UI);
   }
 
@@ -247,8 +247,13 @@ export class TextLine extends TextLineModel {
     await this.logEvent('knew_word', w, false).catch((e: unknown) => logger.debug(e));
   }
 
-  /** Shows the dictionary card for the word or phrase of line `lineIndex`, with playback paused while it is open. */
-  async popDict(text: string, context: BuildContext, lineIndex: number): Promise<void> {
+  /**
+   * Shows the dictionary card for the word or phrase of line `lineIndex`, with
+   * playback paused while it is open. A tapped phrase group passes the marked
+   * phrase it is an occurrence of: the card marks and looks up that phrase,
+   * not the group's tokens.
+   */
+  async popDict(text: string, context: BuildContext, lineIndex: number, phrase?: string): Promise<void> {
     const sound = GG.sound as Sound | undefined;
     const wasPlaying = sound?.isPlaying() ?? false;
     if (sound) await sound.pause();
@@ -263,6 +268,7 @@ export class TextLine extends TextLineModel {
       <DictCardFrame>
         <Dict3Screen
           word={text}
+          phrase={phrase}
           sentence={sentence}
           wordIndex={wordIndex}
           bookUuid={GG.currentUuid}

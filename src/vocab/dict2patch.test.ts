@@ -92,6 +92,19 @@ describe('opening the card', () => {
     expect(state.phrase).toBe('vegetables');
   });
 
+  it('opened from a phrase group, marks and looks up the group’s phrase, with the group’s tokens selected', async () => {
+    book = await openBook([{ line: SENTENCE, t1: 0, t2: 1 }]);
+    await GG.phraseBox.put('a lot of', { word: 'a lot of', mean: '很多', marked: true });
+    GG.phrases = ['a lot of'];
+    const { state } = await openCard('lot of', 10, { phrase: 'a lot of' });
+    expect([state.phrase, state.meaning, state.isMarked]).toEqual(['a lot of', '很多', true]);
+    expect(state.selection.flatMap((s, k) => (s ? [k] : []))).toEqual([10, 11]);
+    await state.unmark();
+    expect(record('phrase', 'a lot of')?.marked).toBe(false);
+    expect(GG.phraseBox.keys).toEqual(['a lot of']);
+    await quiet();
+  });
+
   it('a stored bare truth value is the marked flag', async () => {
     book = await openBook([{ line: SENTENCE, t1: 0, t2: 1 }]);
     await GG.markBox.put('two', true);

@@ -13,7 +13,7 @@ import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
-import InputBase from '@mui/material/InputBase';
+import Input from '@mui/material/Input';
 import { config } from '../config';
 import type { Box as StoreBox } from '../core/box';
 import { AskEvent, eventBus, getPureWord, GG, logger, TranslateEvent } from '../core/gg';
@@ -58,6 +58,12 @@ export function askQuestion(sentence: string, phrase: string): string {
 export interface Dict3ScreenProps {
   /** The tapped word, or phrase (with blanks), as the line shows it. */
   word: string;
+  /**
+   * The marked phrase a tapped phrase group is an occurrence of: the phrase
+   * the card opens on. The group's tokens (selected in the sentence) need not
+   * spell it: "buttons of" holds "tons of".
+   */
+  phrase?: string;
   sentence: string;
   /** Position of the word (a phrase: its first word) among the sentence's blank-separated words. */
   wordIndex: number;
@@ -107,6 +113,8 @@ export class Dict3ScreenState extends ScreenState<Dict3ScreenProps> {
       if (wordIndex >= 0 && wordIndex < this.words.length) this.selection[wordIndex] = true;
       this.phrase = getPureWord(word);
     }
+    // A group of one token ("lot)" of "a lot" in "(a lot)") is still its phrase's occurrence.
+    if (this.widget.phrase) this.phrase = this.widget.phrase;
     void playTts(this.phrase);
     this.meaning = this.storedMeaning(this.phrase);
     this.meaningFor = this.phrase;
@@ -348,8 +356,9 @@ function MeaningView({ state }: { state: Dict3ScreenState }): ReactNode {
   const input = useRef<HTMLInputElement | null>(null);
   if (state.editing) {
     const submit = () => void state.submitCorrection(state.editText);
+    // A lined field: the line under the text is what shows the meaning can be typed over.
     return (
-      <InputBase
+      <Input
         autoFocus
         inputRef={input}
         value={state.editText}

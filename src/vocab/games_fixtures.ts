@@ -90,9 +90,13 @@ export function fakeClock(): void {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
 }
 
-/** Lets real I/O and promises run, with the clock standing, until `done` holds. */
-export async function until(done: () => boolean, what = 'the condition'): Promise<void> {
-  for (let i = 0; i < 2000; i++) {
+/**
+ * Lets real I/O and promises run, with the fake clock standing, until `done`
+ * holds; gives up after `limitMs` of real time, which a busy machine needs.
+ */
+export async function until(done: () => boolean, what = 'the condition', limitMs = 15_000): Promise<void> {
+  const start = performance.now();
+  while (performance.now() - start < limitMs) {
     if (done()) return;
     await new Promise((r) => setImmediate(r));
   }

@@ -118,12 +118,14 @@ describe('the vocabulary game', () => {
     const r = 2;
     state.board.right[r].time_start = 8000;
     state.board.right[r].time_end = 9000;
+    // A left line past the file's first 400 ms, so its clip is not cut at 0.
+    const l = state.board.left.findIndex((e) => e.time_start >= 400);
     state.onRightLongPress(r);
-    state.onLeftLongPress(0);
+    state.onLeftLongPress(l);
     await until(() => dev.platform.clipPlayers.length === 2 && dev.platform.clipPlayers.every((p) => p.sources.length === 1), 'both clips');
     const [right, left] = dev.platform.clipPlayers;
     expect(right.sources[0]).toMatchObject({ startMs: 7900, endMs: 9300 });
-    const e = state.board.left[0];
+    const e = state.board.left[l];
     expect(left.sources[0]).toMatchObject({ startMs: e.time_start - 400, endMs: e.time_end + 400 });
     await vi.advanceTimersByTimeAsync(100);
     expect(right.sounding && left.sounding).toBe(true);

@@ -18,6 +18,7 @@ import { sampleBooks } from '../../peers/api/sample_books';
 import { oidcUser } from '../../peers/oidc';
 import { localPeerUrl } from '../../src/config';
 import { DOWNLOAD_FAILED_TEXT } from '../../src/player/download_progress';
+import { belowAA, measureContrast } from './contrast';
 
 const USER = oidcUser('tester');
 const USER_NAME = 'tavlo.tester';
@@ -168,4 +169,76 @@ test('the import sheet: a pasted text that is no video link is shown shortened a
   await expect(page.getByText('Not a YouTube Link')).toBeVisible();
   await expect(page.getByText(`${text.slice(0, 50)}...`, { exact: false })).toBeVisible();
   await expect(page.getByRole('region', { name: 'Recent' })).toBeVisible();
+});
+
+test('every text on home keeps 4.5:1 against what is behind it, and the icons of its controls 3:1, in the light and the dark scheme', async ({ page, request }) => {
+  test.setTimeout(90_000);
+  const checkBothSchemes = async (state: string) => {
+    // Nothing lies over the screen: no loading indicator, no screen still fading out.
+    await expect(page.getByTestId('loading-overlay')).toHaveCount(0, { timeout: 10_000 });
+    await expect(page.locator('[data-route]')).toHaveCount(1, { timeout: 10_000 });
+    for (const colorScheme of ['light', 'dark'] as const) {
+      await page.emulateMedia({ colorScheme });
+      await page.waitForFunction((dark) => matchMedia('(prefers-color-scheme: dark)').matches === dark, colorScheme === 'dark');
+      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+      // What shows at the top, then what the body shows scrolled to its end.
+      const findings = await measureContrast(page, '[data-testid="home-screen"]');
+      await page.locator('main > div').first().evaluate((el) => el.scrollTo(0, el.scrollHeight));
+      findings.push(...(await measureContrast(page, '[data-testid="home-screen"]')));
+      await page.locator('main > div').first().evaluate((el) => el.scrollTo(0, 0));
+      expect(findings.length, `${state}, ${colorScheme}: texts measured`).toBeGreaterThan(3);
+      expect.soft(belowAA(findings), `${state}, ${colorScheme}`).toEqual([]);
+    }
+  };
+
+  // No data yet and nothing stored: the refresh notice.
+  await page.route('**/api/v3/homepage', (route) => route.abort('internetdisconnected'));
+  await page.goto('/');
+  await expect(page.getByRole('button', { name: 'Login Now' })).toBeVisible({ timeout: 15_000 });
+  // A device that has moved its old account already: home opens no migration page over itself.
+  await page.evaluate(() => window.__tavloTest!.fs.writeBytes('/external/Migrated', new Uint8Array(0)));
+  const token = await signIn(page);
+  await expect(page.getByText('Please check network and refresh')).toBeVisible({ timeout: 15_000 });
+  await checkBothSchemes('the refresh notice');
+
+  // Every card: a history long enough for the playlists.
+  await page.unroute('**/api/v3/homepage');
+  const override = (o: Record<string, unknown>) => request.put(`${api}/__homepage`, { headers: { Authorization: `Bearer ${token}` }, data: o });
+  await override({ history: 12 });
+  await page.getByRole('button', { name: 'Refresh' }).click();
+  const playlists = page.getByRole('region', { name: 'Playlists' });
+  await expect(playlists).toBeVisible({ timeout: 15_000 });
+  await expect(page.getByRole('region', { name: 'Recent' }).locator('img[data-cached-image]')).toHaveCount(6, { timeout: 15_000 });
+  await expect(playlists.locator('img[data-cached-image]')).toHaveCount(2, { timeout: 15_000 });
+  await checkBothSchemes('the cards');
+
+  // No history at all: the welcome bubble over the body.
+  await override({ history: 0 });
+  // Coming back to the foreground fetches the data again.
+  await setVisibility(page, true);
+  await setVisibility(page, false);
+  await expect(page.getByTestId('welcome-overlay')).toBeVisible({ timeout: 15_000 });
+  await checkBothSchemes('the welcome bubble');
+});
+
+test('the playlist instructions: the news dialog shows its button text as given, on its own card alone', async ({ page, request }) => {
+  await page.goto('/');
+  await expect(page.getByRole('button', { name: 'Login Now' })).toBeVisible({ timeout: 15_000 });
+  await page.evaluate(() => window.__tavloTest!.fs.writeBytes('/external/Migrated', new Uint8Array(0)));
+  const token = await signIn(page);
+  await expect(page.getByRole('region', { name: 'Recent' })).toBeVisible({ timeout: 15_000 });
+  // A history long enough for the playlists card; coming back to the foreground fetches it.
+  await request.put(`${api}/__homepage`, { headers: { Authorization: `Bearer ${token}` }, data: { history: 12 } });
+  await setVisibility(page, true);
+  await setVisibility(page, false);
+  await page.getByRole('region', { name: 'Playlists' }).getByRole('button', { name: 'Playlist help' }).click({ timeout: 15_000 });
+
+  const dialog = page.getByRole('dialog');
+  await expect(dialog.getByText('Playlist Instructions')).toBeVisible();
+  const button = dialog.getByRole('button', { name: 'Got it' });
+  expect(await button.evaluate((b) => (b as HTMLElement).innerText)).toBe('Got it');
+  // The dialog's own surface is neither coloured nor raised: the card alone shows.
+  expect(await dialog.evaluate((el) => [getComputedStyle(el).backgroundColor, getComputedStyle(el).boxShadow])).toEqual(['rgba(0, 0, 0, 0)', 'none']);
+  await button.click();
+  await expect(dialog).toBeHidden();
 });

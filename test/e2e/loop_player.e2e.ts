@@ -9,7 +9,7 @@
  */
 import { readFileSync } from 'node:fs';
 import { gunzipSync } from 'node:zlib';
-import { expect, test, type Page, type TestInfo } from '@playwright/test';
+import { expect, test, type Locator, type Page, type TestInfo } from '@playwright/test';
 import type {} from '../../src/player/e2e_hooks';
 import { localPeerUrl } from '../../src/config';
 import { CHROMIUM_ARGS, chromiumPath } from './chromium';
@@ -67,6 +67,28 @@ async function touchDrag(page: Page, from: { x: number; y: number }, to: { x: nu
   }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();
+}
+
+/** The widest line drawn under a text field (its own border or a line of its frame), in pixels; 0 when none shows. */
+async function underlineWidth(field: Locator): Promise<number> {
+  return field.evaluate((input) => {
+    const frame = input.parentElement!;
+    let widest = 0;
+    for (const [el, pseudo] of [
+      [input, null],
+      [frame, null],
+      [frame, '::before'],
+      [frame, '::after'],
+    ] as const) {
+      const style = getComputedStyle(el, pseudo);
+      const width = parseFloat(style.borderBottomWidth);
+      const colour = style.borderBottomColor.match(/[\d.]+/g)?.map(Number) ?? [];
+      const transparent = colour.length === 4 && colour[3] === 0;
+      const squashed = /^matrix\(0,/.test(style.transform);
+      if (style.borderBottomStyle !== 'none' && !transparent && !squashed && (pseudo === null || style.content !== 'none')) widest = Math.max(widest, width);
+    }
+    return widest;
+  });
 }
 
 const panelTop = async (page: Page) => Math.round((await page.getByTestId('control-panel').boundingBox())!.y);
@@ -155,7 +177,16 @@ test('a first lesson in the loop mode, from the download to a reopened screen', 
   await word.tap();
   const card = page.getByTestId('dict-card');
   await expect(card).toBeVisible();
-  await expect(card.getByTestId('dict-meaning')).not.toBeEmpty({ timeout: 15_000 });
+  const meaning = card.getByTestId('dict-meaning');
+  await expect(meaning).not.toBeEmpty({ timeout: 15_000 });
+  // "改错" puts the meaning into a field the learner can see: a lined one, ready for typing.
+  await card.getByRole('button', { name: '改错' }).tap();
+  const correction = card.getByRole('textbox', { name: '输入正确的意思' });
+  await expect(correction).toBeFocused();
+  expect(await underlineWidth(correction)).toBeGreaterThanOrEqual(1);
+  await shot(page, testInfo, 'correction-field');
+  await correction.press('Enter');
+  await expect(meaning).toBeVisible();
   await card.getByRole('button', { name: '标注高亮' }).tap();
   await expect(card).toBeHidden();
   await expect(word).toHaveAttribute('data-state', 'marked');
@@ -163,6 +194,7 @@ test('a first lesson in the loop mode, from the download to a reopened screen', 
   await expect(tip).toBeVisible();
   await expect(tip.locator('strong').first()).toHaveText(new RegExp(wordText, 'i'));
   await shot(page, testInfo, 'word-note');
+
 
   // Closed and opened again with the record the first opening fetched (the book is on the device now), the screen shows the same line.
   const before = await lineNumber(page);
@@ -179,4 +211,34 @@ test('a first lesson in the loop mode, from the download to a reopened screen', 
   expect(await lineNumber(page)).toBe(before);
   // The panel opens where the last player screen left it.
   await expect.poll(() => panelTop(page)).toBe(top - 120);
+
+  // A single tap on the slider, no drag, plays the line under the finger, and the line shown follows the audio on from there.
+  const rail = (await page.getByTestId('sentence-slider').locator('.MuiSlider-root').boundingBox())!;
+  await page.touchscreen.tap(rail.x + rail.width * 0.25, rail.y + rail.height / 2);
+  const tapped = Number(await slider.getAttribute('aria-valuenow'));
+  expect(tapped).toBeGreaterThan(0);
+  await expect(line).toHaveText(LINES[tapped], { useInnerText: true, timeout: 5000 });
+  await expect(line).toHaveText(LINES[tapped + 1], { useInnerText: true, timeout: 10_000 });
+
+  // Paused, with the panel low (the notes area is short): "AI问词" on a word. Its answer streams in
+  // under the control panel and starts in view, also after the tip of the word it marks on the way.
+  await page.getByTestId('play-control').tap();
+  await expect(page.getByTestId('play-control')).toHaveAttribute('data-icon', 'play');
+  const buttons = (await page.getByTestId('center-buttons').boundingBox())!;
+  await touchDrag(page, { x: buttons.x + 8, y: buttons.y + buttons.height / 2 }, { x: buttons.x + 10, y: buttons.y + buttons.height / 2 + 200 });
+  await expect.poll(() => panelTop(page)).toBe(top + 80);
+  const tips = await notes.locator('[data-note-type="wordtips"]').count();
+  await line.locator('[data-testid="line-word"][data-state="plain"]').first().tap();
+  await expect(card).toBeVisible();
+  await card.getByRole('button', { name: 'AI问词' }).tap();
+  await expect(card).toBeHidden();
+  const answer = notes.locator('[data-note-type="aianswer"]').last();
+  await expect(answer).toContainText('学习指南', { timeout: 10_000 });
+  await expect(notes.locator('[data-note-type="wordtips"]')).toHaveCount(tips + 1);
+  // The last scroll has run its course.
+  await page.waitForTimeout(600);
+  const notesTop = (await page.getByTestId('notes-area').boundingBox())!.y;
+  expect((await answer.boundingBox())!.y).toBeGreaterThanOrEqual(notesTop - 1);
+  await expect(answer.getByText('塔沃')).toBeInViewport();
+  await shot(page, testInfo, 'ai-answer');
 });

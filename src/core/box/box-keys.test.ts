@@ -1,8 +1,10 @@
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { concat } from './box-fixtures';
 import { FaultyFileSystem } from './box-test-helpers';
 import { BoxStore } from './box_store';
-import type { Box } from './box';
+import { boxFiles, type Box } from './box';
+import { encodeFrame } from './codec';
 import { compareKeys, type BoxKey } from './values';
 
 let fs: FaultyFileSystem;
@@ -142,5 +144,41 @@ describe('keys', () => {
     await expect(change(again)).rejects.toThrow('disk full');
     expect(again.get('speed')).toBe(1.5);
     expect(again.keys).toEqual(['other', 'speed']);
+  });
+
+  /**
+   * Texts of 15 blocks of 8 units: in a block, "A" or "Á" as the fourth unit and "a" or "q" as the
+   * sixth. Hashing four units to a word with xor-multiply steps, each pair of choices cancels
+   * whatever the seed, so all these texts share one hash unless the table defends itself.
+   */
+  const collidingKeys = (n: number) =>
+    Array.from({ length: n }, (_, i) => Array.from({ length: 15 }, (_, b) => ((i >> b) & 1 ? 'xyzÁpqrs' : 'xyzApars')).join(''));
+
+  it('keys crafted to share one hash open as fast as ordinary keys, and stay apart', async () => {
+    const n = 20_000;
+    const open = async (name: string, keys: string[]) => {
+      await fs.writeBytes(boxFiles(fs.roots.documents, name).path, concat(...keys.map((k, i) => encodeFrame(k, i))));
+      const t0 = performance.now();
+      const box = await store.openBox(name);
+      const ms = performance.now() - t0;
+      expect(box.length).toBe(n);
+      expect(keys.every((k, i) => box.get(k) === i)).toBe(true);
+      return { box, ms };
+    };
+    const ordinary = await open('ordinary', Array.from({ length: n }, (_, i) => `${'xyzÁpqrs'.repeat(14)}${String(i).padStart(8, '0')}`));
+    const keys = collidingKeys(n);
+    const crafted = await open('crafted', keys);
+    // Measured side by side on the same machine; one-by-one probing of a shared hash takes some 50 times as long.
+    expect(crafted.ms).toBeLessThan(5 * ordinary.ms + 100);
+
+    const box = crafted.box;
+    for (let i = 0; i < n; i += 2) await box.delete(keys[i]);
+    const more = collidingKeys(n + 100).slice(n);
+    await box.putAll(Object.fromEntries(more.map((k) => [k, -1])));
+    await box.close();
+    const again = await store.openBox('crafted');
+    const expected = [...keys.filter((_, i) => i % 2 === 1), ...more].sort();
+    expect(again.keys).toEqual(expected);
+    expect(more.every((k) => again.get(k) === -1) && keys.every((k, i) => again.get(k) === (i % 2 === 1 ? i : undefined))).toBe(true);
   });
 });

@@ -12,9 +12,9 @@ import {
   hex,
   toHex,
 } from './box-fixtures';
-import { decodeBox, decodeValue, encodeDeleteFrame, encodeFrame, encodeValue } from './codec';
+import { MAX_NESTING, decodeBox, decodeValue, encodeDeleteFrame, encodeFrame, encodeValue } from './codec';
 import { crc32 } from './crc32';
-import { InvalidKeyError, UnknownTypeError } from './errors';
+import { InvalidKeyError, TooDeepToReadError, TooDeepToWriteError, UnknownTypeError } from './errors';
 import { Double, float, listTagOf, withListTag, zoneFlagOf, type BoxKey, type BoxValue } from './values';
 
 const frameOf = (key: BoxKey, value: BoxValue | undefined) =>
@@ -88,6 +88,42 @@ describe('refusals', () => {
 
   it.each(UNREADABLE_FRAMES)('fails on a checksummed frame with $name', ({ hex: h, message }) => {
     expect(() => decodeBox(concat(hex(GOLDEN_FRAMES[0].hex), hex(h)))).toThrow(message);
+  });
+});
+
+describe('nesting', () => {
+  /** `levels` lists or maps (alternating from the outside: list, map, list...) around an integer. */
+  const nested = (levels: number): BoxValue => {
+    let v: BoxValue = 1;
+    for (let i = levels - 1; i >= 0; i--) v = i % 2 === 0 ? [v] : { k: v };
+    return v;
+  };
+  /** The same as tagged bytes, as another writer could send them: a map's key is a text "k". */
+  const nestedBytes = (levels: number): Uint8Array => {
+    const head = [hex('0A 01000000'), hex('0B 01000000 04 01000000 6B')];
+    return concat(...Array.from({ length: levels }, (_, i) => head[i % 2]), hex('01 000000000000F03F'));
+  };
+  const u32 = (n: number) => {
+    const b = new Uint8Array(4);
+    new DataView(b.buffer).setUint32(0, n, true);
+    return b;
+  };
+  /** A checksummed frame of the empty text key holding `value`. */
+  const frame = (value: Uint8Array) => {
+    const head = concat(u32(4 + 2 + value.length + 4), hex('01 00'), value);
+    return concat(head, u32(crc32(head)));
+  };
+
+  it('writes and reads values nested to the limit', () => {
+    const v = nested(MAX_NESTING);
+    expect(toHex(encodeValue(v))).toBe(toHex(nestedBytes(MAX_NESTING)));
+    expect(decodeBox(encodeFrame('', v)).entries.get('')).toEqual(v);
+  });
+
+  it.each([MAX_NESTING + 1, 100_000])('refuses %i levels with a store error, on writing and on reading', (levels) => {
+    expect(() => encodeFrame('', nested(levels))).toThrow(TooDeepToWriteError);
+    expect(() => decodeBox(frame(nestedBytes(levels)))).toThrow(TooDeepToReadError);
+    expect(() => decodeValue(nestedBytes(levels))).toThrow(TooDeepToReadError);
   });
 });
 

@@ -11,6 +11,8 @@ import { crc32Of } from './crc32';
 import {
   InvalidKeyError,
   NotEnoughBytesError,
+  TooDeepToReadError,
+  TooDeepToWriteError,
   UnknownTypeError,
   UnknownTypeIdError,
   UnsupportedKeyTypeError,
@@ -52,6 +54,12 @@ export const Tag = {
 /** The longest text key: its length is one byte. */
 export const MAX_TEXT_KEY_BYTES = 255;
 export const MAX_INT_KEY = 0xffffffff;
+/**
+ * Lists and maps nest at most this deep. Values are read and written by
+ * recursion, so without a bound a hostile frame would overflow the stack; the
+ * same bound on both sides means a value that can be written can be read back.
+ */
+export const MAX_NESTING = 128;
 
 // ---------------------------------------------------------------------------
 // Writing
@@ -237,7 +245,9 @@ export function listTagFor(list: readonly BoxValue[]): ListTag {
   return contentListTag(list);
 }
 
-function writeList(w: Writer, list: readonly BoxValue[]): void {
+/** `depth`: the lists and maps around the value being written. */
+function writeList(w: Writer, list: readonly BoxValue[], depth: number): void {
+  if (depth >= MAX_NESTING) throw new TooDeepToWriteError(MAX_NESTING);
   const tag = listTagFor(list);
   w.u8(tag);
   w.u32(list.length);
@@ -254,11 +264,11 @@ function writeList(w: Writer, list: readonly BoxValue[]): void {
       for (const v of list) w.text(v as string);
       break;
     default:
-      for (const v of list) writeValue(w, v);
+      for (const v of list) writeValue(w, v, depth + 1);
   }
 }
 
-function writeValue(w: Writer, v: unknown): void {
+function writeValue(w: Writer, v: unknown, depth: number): void {
   switch (typeof v) {
     case 'number':
       w.u8(Number.isInteger(v) ? Tag.Int : Tag.Double);
@@ -291,17 +301,18 @@ function writeValue(w: Writer, v: unknown): void {
     w.u8(Tag.Double);
     w.f64(v.value);
   } else if (Array.isArray(v)) {
-    writeList(w, v as BoxValue[]);
+    writeList(w, v as BoxValue[], depth);
   } else if (v instanceof Uint8Array) {
     w.u8(Tag.ByteList);
     w.u32(v.length);
     w.bytes(v);
   } else if (v instanceof Map) {
+    if (depth >= MAX_NESTING) throw new TooDeepToWriteError(MAX_NESTING);
     w.u8(Tag.Map);
     w.u32(v.size);
     for (const [k, x] of v) {
-      writeValue(w, k);
-      writeValue(w, x);
+      writeValue(w, k, depth + 1);
+      writeValue(w, x, depth + 1);
     }
   } else if (v instanceof Date) {
     const utc = zoneFlagOf(v);
@@ -318,13 +329,14 @@ function writeValue(w: Writer, v: unknown): void {
     w.buf[at] = n;
     for (const k of v.keys) writeKey(w, k);
   } else if (isPlainObject(v)) {
+    if (depth >= MAX_NESTING) throw new TooDeepToWriteError(MAX_NESTING);
     const keys = Object.keys(v);
     w.u8(Tag.Map);
     w.u32(keys.length);
     for (const k of keys) {
       w.u8(Tag.String);
       w.text(k);
-      writeValue(w, v[k]);
+      writeValue(w, v[k], depth + 1);
     }
   } else {
     throw new UnknownTypeError(typeName(v));
@@ -358,7 +370,7 @@ function writeFrame(w: Writer, key: BoxKey, value: BoxValue | undefined, hasValu
   try {
     w.u32(0);
     writeKey(w, key);
-    if (hasValue) writeValue(w, value);
+    if (hasValue) writeValue(w, value, 0);
     finishFrame(w, start);
   } catch (e) {
     w.pos = start;
@@ -383,7 +395,7 @@ export function encodeDeleteFrame(key: BoxKey): Uint8Array {
 /** One value's tagged bytes (no frame around it). */
 export function encodeValue(value: BoxValue): Uint8Array {
   scratch.pos = 0;
-  writeValue(scratch, value);
+  writeValue(scratch, value, 0);
   return takeScratch();
 }
 
@@ -533,7 +545,8 @@ function isArrayIndex(k: string): boolean {
   return /^(?:0|[1-9][0-9]*)$/.test(k) && Number(k) < 0xffffffff;
 }
 
-function readValue(r: Reader): BoxValue {
+/** `depth`: the lists and maps around the value being read. */
+function readValue(r: Reader, depth: number): BoxValue {
   const tag = r.u8();
   switch (tag) {
     case Tag.Null:
@@ -579,14 +592,16 @@ function readValue(r: Reader): BoxValue {
       return n === 0 ? withListTag(out, tag) : out;
     }
     case Tag.List: {
+      if (depth >= MAX_NESTING) throw new TooDeepToReadError(MAX_NESTING);
       const n = r.u32();
       r.need(n);
       const out: BoxValue[] = new Array(n);
-      for (let i = 0; i < n; i++) out[i] = readValue(r);
+      for (let i = 0; i < n; i++) out[i] = readValue(r, depth + 1);
       return contentListTag(out) === Tag.List ? out : withListTag(out, Tag.List);
     }
     case Tag.Map:
-      return readMap(r);
+      if (depth >= MAX_NESTING) throw new TooDeepToReadError(MAX_NESTING);
+      return readMap(r, depth + 1);
     case Tag.RefList: {
       const n = r.u32();
       const boxName = r.utf8(r.u8());
@@ -619,14 +634,14 @@ function readValue(r: Reader): BoxValue {
  * indices would be reordered by an object, and other key types have no object
  * form, so such maps stay `Map`s and keep their order and key types.
  */
-function readMap(r: Reader): BoxValue {
+function readMap(r: Reader, depth: number): BoxValue {
   const n = r.u32();
   r.need(n * 2);
   let obj: BoxObject | null = {};
   let map: Map<BoxValue, BoxValue> | null = null;
   for (let i = 0; i < n; i++) {
-    const k = readValue(r);
-    const v = readValue(r);
+    const k = readValue(r, depth);
+    const v = readValue(r, depth);
     if (obj !== null) {
       if (typeof k === 'string' && !isArrayIndex(k)) {
         if (k === '__proto__') Object.defineProperty(obj, k, { value: v, enumerable: true, writable: true, configurable: true });
@@ -653,7 +668,7 @@ function skipKey(r: Reader): void {
  * building nothing: opening a box checks every frame this way and decodes a
  * value only when it is first read.
  */
-function skipValue(r: Reader): void {
+function skipValue(r: Reader, depth: number): void {
   const tag = r.u8();
   switch (tag) {
     case Tag.Null:
@@ -678,17 +693,19 @@ function skipValue(r: Reader): void {
       return;
     }
     case Tag.List: {
+      if (depth >= MAX_NESTING) throw new TooDeepToReadError(MAX_NESTING);
       const n = r.u32();
       r.need(n);
-      for (let i = 0; i < n; i++) skipValue(r);
+      for (let i = 0; i < n; i++) skipValue(r, depth + 1);
       return;
     }
     case Tag.Map: {
+      if (depth >= MAX_NESTING) throw new TooDeepToReadError(MAX_NESTING);
       const n = r.u32();
       r.need(n * 2);
       for (let i = 0; i < n; i++) {
-        skipValue(r);
-        skipValue(r);
+        skipValue(r, depth + 1);
+        skipValue(r, depth + 1);
       }
       return;
     }
@@ -701,7 +718,7 @@ function skipValue(r: Reader): void {
     }
     case Tag.BigInt: {
       r.pos--;
-      readValue(r);
+      readValue(r, depth);
       return;
     }
     case Tag.DateTimeWithZone:
@@ -780,7 +797,7 @@ export function scanFrames(bytes: Uint8Array, visit: FrameVisitor): number {
         default:
           r.pos = at;
           r.limit = end;
-          skipValue(r);
+          skipValue(r, 0);
       }
     }
     visit.frame(intKey, textAt, textLen, valueAt, pos, length);
@@ -801,7 +818,7 @@ export class ValueReader {
   read(at: number, end: number): BoxValue {
     this.r.pos = at;
     this.r.limit = end;
-    return readValue(this.r);
+    return readValue(this.r, 0);
   }
 }
 
@@ -833,5 +850,5 @@ export function decodeBox(bytes: Uint8Array): DecodedBox {
 
 /** One tagged value read from `bytes` (the inverse of `encodeValue`). */
 export function decodeValue(bytes: Uint8Array): BoxValue {
-  return readValue(new Reader(bytes));
+  return readValue(new Reader(bytes), 0);
 }

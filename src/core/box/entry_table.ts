@@ -43,9 +43,17 @@ const FRAME_LEN = 6;
 const QUEUED = 7;
 const NO_FRAME = -1;
 
-const TEXT_SEED = 0x2f0f1d2b;
-const INT_SEED = 0x6b43a9b5;
+// Keys come from files that other installations (or anyone) wrote, so the table must not be
+// made slow by chosen keys. The fast hash below is seeded per process, so its values cannot be
+// worked out ahead of time; but for its xor-multiply steps some differences between keys cancel
+// whatever the seed, so a file can still hold many keys of one hash. A probe that meets more
+// than `COLLISIONS_BEFORE_REKEY` other keys of its hash therefore moves the table to a keyed
+// hash (HalfSipHash-1-3, the 32-bit SipHash hash tables use against such floods, under a key
+// drawn per process), as some runtimes' dictionaries do. Honest keys never meet that many: a
+// 32-bit hash shared by nine keys of one box does not happen by chance.
+const [TEXT_SEED, INT_SEED, SIP_K0, SIP_K1] = crypto.getRandomValues(new Int32Array(4));
 const WORD_PRIME = 0x9e3779b1 | 0;
+const COLLISIONS_BEFORE_REKEY = 8;
 
 /** One step over four key units (bytes, or code units of a text, which agree for ASCII). */
 function step(h: number, word: number): number {
@@ -103,6 +111,118 @@ function hashBytes(view: DataView, b: Uint8Array, at: number, n: number): number
 
 function hashInt(k: number): number {
   return mix(step(INT_SEED, k | 0));
+}
+
+const V0 = SIP_K0 | 0;
+const V1 = SIP_K1 | 0;
+const V2 = (0x6c796765 ^ SIP_K0) | 0;
+const V3 = (0x74656462 ^ SIP_K1) | 0;
+/** Last word of an integer key's message; a text's last word holds its length and never has all these bits. */
+const INT_FINAL = -1;
+/** Set in the last word of a text hashed as UTF-16 units (some unit is not ASCII). */
+const WIDE_FINAL = 0x80000000 | 0;
+
+// The keyed hash writes its round out in each loop: as a function of four values it would cost
+// a call and an allocation per word.
+
+/** Absorbs the last word `m`, then the finishing rounds. */
+function sipFinish(v0: number, v1: number, v2: number, v3: number, m: number): number {
+  v3 ^= m;
+  v0 = (v0 + v1) | 0; v1 = (v1 << 5) | (v1 >>> 27); v1 ^= v0; v0 = (v0 << 16) | (v0 >>> 16);
+  v2 = (v2 + v3) | 0; v3 = (v3 << 8) | (v3 >>> 24); v3 ^= v2;
+  v0 = (v0 + v3) | 0; v3 = (v3 << 7) | (v3 >>> 25); v3 ^= v0;
+  v2 = (v2 + v1) | 0; v1 = (v1 << 13) | (v1 >>> 19); v1 ^= v2; v2 = (v2 << 16) | (v2 >>> 16);
+  v0 ^= m;
+  v2 ^= 0xff;
+  for (let r = 0; r < 3; r++) {
+    v0 = (v0 + v1) | 0; v1 = (v1 << 5) | (v1 >>> 27); v1 ^= v0; v0 = (v0 << 16) | (v0 >>> 16);
+    v2 = (v2 + v3) | 0; v3 = (v3 << 8) | (v3 >>> 24); v3 ^= v2;
+    v0 = (v0 + v3) | 0; v3 = (v3 << 7) | (v3 >>> 25); v3 ^= v0;
+    v2 = (v2 + v1) | 0; v1 = (v1 << 13) | (v1 >>> 19); v1 ^= v2; v2 = (v2 << 16) | (v2 >>> 16);
+  }
+  return v1 ^ v3;
+}
+
+/**
+ * The keyed hash of a text. ASCII texts are hashed as their bytes, four to a
+ * word, so a key still in the file's bytes hashes alike (`keyedBytes`); other
+ * texts as UTF-16 units, two to a word. The last word holds the leftover units
+ * and the length, so no two texts give the same words.
+ */
+function keyedText(s: string): number {
+  const n = s.length;
+  let v0 = V0, v1 = V1, v2 = V2, v3 = V3;
+  let high = 0;
+  let i = 0;
+  for (; i + 4 <= n; i += 4) {
+    const a = s.charCodeAt(i), b = s.charCodeAt(i + 1), c = s.charCodeAt(i + 2), d = s.charCodeAt(i + 3);
+    high |= a | b | c | d;
+    const m = a | (b << 8) | (c << 16) | (d << 24);
+    v3 ^= m;
+    v0 = (v0 + v1) | 0; v1 = (v1 << 5) | (v1 >>> 27); v1 ^= v0; v0 = (v0 << 16) | (v0 >>> 16);
+    v2 = (v2 + v3) | 0; v3 = (v3 << 8) | (v3 >>> 24); v3 ^= v2;
+    v0 = (v0 + v3) | 0; v3 = (v3 << 7) | (v3 >>> 25); v3 ^= v0;
+    v2 = (v2 + v1) | 0; v1 = (v1 << 13) | (v1 >>> 19); v1 ^= v2; v2 = (v2 << 16) | (v2 >>> 16);
+    v0 ^= m;
+  }
+  let last = 0;
+  for (let k = 0; i < n; i++, k += 8) {
+    const c = s.charCodeAt(i);
+    high |= c;
+    last |= c << k;
+  }
+  return high < 0x80 ? sipFinish(v0, v1, v2, v3, last | (n << 24)) : keyedWide(s);
+}
+
+function keyedWide(s: string): number {
+  const n = s.length;
+  let v0 = V0, v1 = V1, v2 = V2, v3 = V3;
+  let i = 0;
+  for (; i + 2 <= n; i += 2) {
+    const m = s.charCodeAt(i) | (s.charCodeAt(i + 1) << 16);
+    v3 ^= m;
+    v0 = (v0 + v1) | 0; v1 = (v1 << 5) | (v1 >>> 27); v1 ^= v0; v0 = (v0 << 16) | (v0 >>> 16);
+    v2 = (v2 + v3) | 0; v3 = (v3 << 8) | (v3 >>> 24); v3 ^= v2;
+    v0 = (v0 + v3) | 0; v3 = (v3 << 7) | (v3 >>> 25); v3 ^= v0;
+    v2 = (v2 + v1) | 0; v1 = (v1 << 13) | (v1 >>> 19); v1 ^= v2; v2 = (v2 << 16) | (v2 >>> 16);
+    v0 ^= m;
+  }
+  const last = i < n ? s.charCodeAt(i) : 0;
+  return sipFinish(v0, v1, v2, v3, last | ((n & 0x7fff) << 16) | WIDE_FINAL);
+}
+
+/** `keyedText` of the text whose bytes are `b[at, at + n)` (n ≤ 255), when they are ASCII (see `notAscii`). */
+function keyedBytes(view: DataView, b: Uint8Array, at: number, n: number): number {
+  let v0 = V0, v1 = V1, v2 = V2, v3 = V3;
+  let high = 0;
+  let i = at;
+  const end = at + n;
+  for (; i + 4 <= end; i += 4) {
+    const m = view.getInt32(i, true);
+    high |= m;
+    v3 ^= m;
+    v0 = (v0 + v1) | 0; v1 = (v1 << 5) | (v1 >>> 27); v1 ^= v0; v0 = (v0 << 16) | (v0 >>> 16);
+    v2 = (v2 + v3) | 0; v3 = (v3 << 8) | (v3 >>> 24); v3 ^= v2;
+    v0 = (v0 + v3) | 0; v3 = (v3 << 7) | (v3 >>> 25); v3 ^= v0;
+    v2 = (v2 + v1) | 0; v1 = (v1 << 13) | (v1 >>> 19); v1 ^= v2; v2 = (v2 << 16) | (v2 >>> 16);
+    v0 ^= m;
+  }
+  let last = 0;
+  for (let k = 0; i < end; i++, k += 8) last |= b[i] << k;
+  notAscii = ((high | last) & 0x80808080) !== 0;
+  return sipFinish(v0, v1, v2, v3, last | (n << 24));
+}
+
+function keyedInt(k: number): number {
+  const m = k | 0;
+  let v0 = V0, v1 = V1, v2 = V2, v3 = V3;
+  v3 ^= m;
+  v0 = (v0 + v1) | 0; v1 = (v1 << 5) | (v1 >>> 27); v1 ^= v0; v0 = (v0 << 16) | (v0 >>> 16);
+  v2 = (v2 + v3) | 0; v3 = (v3 << 8) | (v3 >>> 24); v3 ^= v2;
+  v0 = (v0 + v3) | 0; v3 = (v3 << 7) | (v3 >>> 25); v3 ^= v0;
+  v2 = (v2 + v1) | 0; v1 = (v1 << 13) | (v1 >>> 19); v1 ^= v2; v2 = (v2 << 16) | (v2 >>> 16);
+  v0 ^= m;
+  return sipFinish(v0, v1, v2, v3, INT_FINAL);
 }
 
 function isIntKey(k: number): boolean {
@@ -217,6 +337,19 @@ export class EntryTable implements FrameVisitor {
   /** Ids readers see. */
   size = 0;
 
+  /** Set for good once keys were seen to share hashes in bulk: hashes are keyed from then on. */
+  private keyed = false;
+  /** Set by a probe that met too many other keys of its hash; the next insert rehashes. */
+  private flooded = false;
+
+  private textHash(s: string): number {
+    return this.keyed ? keyedText(s) : hashText(s);
+  }
+
+  private intHash(k: number): number {
+    return this.keyed ? keyedInt(k) : hashInt(k);
+  }
+
   // -------------------------------------------------------------------------
   // Keys
 
@@ -225,8 +358,8 @@ export class EntryTable implements FrameVisitor {
     const known = this.found.get(key as BoxKey);
     if (known !== undefined) return known;
     let id = -1;
-    if (typeof key === 'string') id = this.findText(key, hashText(key));
-    else if (typeof key === 'number' && isIntKey(key)) id = this.findInt(key, hashInt(key));
+    if (typeof key === 'string') id = this.findText(key, this.textHash(key));
+    else if (typeof key === 'number' && isIntKey(key)) id = this.findInt(key, this.intHash(key));
     if (id >= 0) this.found.set(key as BoxKey, id);
     return id;
   }
@@ -241,10 +374,10 @@ export class EntryTable implements FrameVisitor {
     if (typeof key !== 'string') return this.addInt(key);
     let h: number;
     if (encoded !== undefined && view !== undefined && at >= 0) {
-      h = hashBytes(view, encoded, at, n);
-      if (notAscii) h = hashText(key);
+      h = this.keyed ? keyedBytes(view, encoded, at, n) : hashBytes(view, encoded, at, n);
+      if (notAscii) h = this.textHash(key);
     } else {
-      h = hashText(key);
+      h = this.textHash(key);
     }
     const id = this.findText(key, h);
     if (id >= 0) return id;
@@ -255,7 +388,7 @@ export class EntryTable implements FrameVisitor {
   }
 
   private addInt(k: number): number {
-    const h = hashInt(k);
+    const h = this.intHash(k);
     const id = this.findInt(k, h);
     return id >= 0 ? id : this.insert(h, k | 0, INT_KEY);
   }
@@ -272,6 +405,7 @@ export class EntryTable implements FrameVisitor {
   private findText(s: string, h: number): number {
     const { slots, mask, texts, src } = this;
     const n = s.length;
+    let same = 0;
     for (let i = h & mask; ; i = (i + 1) & mask) {
       const at = SLOT * i;
       const slot = slots[at + 1];
@@ -279,23 +413,28 @@ export class EntryTable implements FrameVisitor {
       if (slots[at] !== h) continue;
       const len = slots[at + 3];
       if (len === TEXT_KEY ? texts[slots[at + 2]] === s : len === n && textIsBytes(s, src, slots[at + 2] >>> 0, n)) return slot - 1;
+      if (++same > COLLISIONS_BEFORE_REKEY) this.flooded = true;
     }
   }
 
   private findInt(k: number, h: number): number {
     const { slots, mask } = this;
     const bits = k | 0;
+    let same = 0;
     for (let i = h & mask; ; i = (i + 1) & mask) {
       const at = SLOT * i;
       const slot = slots[at + 1];
       if (slot === 0) return -1;
-      if (slots[at] === h && slots[at + 3] === INT_KEY && slots[at + 2] === bits) return slot - 1;
+      if (slots[at] !== h) continue;
+      if (slots[at + 3] === INT_KEY && slots[at + 2] === bits) return slot - 1;
+      if (++same > COLLISIONS_BEFORE_REKEY) this.flooded = true;
     }
   }
 
   /** The id of the ASCII text key at `src[at, at + n)` whose hash is `h`, added when missing. */
   private addLoadedText(h: number, at: number, n: number): number {
     const { slots, mask, texts, src, view } = this;
+    let same = 0;
     for (let i = h & mask; ; i = (i + 1) & mask) {
       const s = SLOT * i;
       const slot = slots[s + 1];
@@ -305,6 +444,7 @@ export class EntryTable implements FrameVisitor {
       if (len === n ? sameBytes(view, src, slots[s + 2] >>> 0, at, n) : len === TEXT_KEY && textIsBytes(texts[slots[s + 2]] as string, src, at, n)) {
         return slot - 1;
       }
+      if (++same > COLLISIONS_BEFORE_REKEY) this.flooded = true;
     }
     return this.insert(h, at, n);
   }
@@ -320,7 +460,27 @@ export class EntryTable implements FrameVisitor {
     rec[b + FRAME_AT] = NO_FRAME;
     rec[b + QUEUED] = 0;
     place(this.slots, this.mask, id, h, keyAt, keyLen);
+    if (this.flooded) this.rekey();
     return id;
+  }
+
+  /** Moves every key to the keyed hash (see `COLLISIONS_BEFORE_REKEY`). */
+  private rekey(): void {
+    this.keyed = true;
+    this.flooded = false;
+    const { slots, mask, rec, texts, src, view } = this;
+    const fresh = new Int32Array(slots.length);
+    for (let i = 0; i < slots.length; i += SLOT) {
+      const slot = slots[i + 1];
+      if (slot === 0) continue;
+      const keyAt = slots[i + 2];
+      const keyLen = slots[i + 3];
+      const h =
+        keyLen === INT_KEY ? keyedInt(keyAt) : keyLen === TEXT_KEY ? keyedText(texts[keyAt] as string) : keyedBytes(view, src, keyAt >>> 0, keyLen);
+      rec[(slot - 1) * STRIDE + HASH] = h;
+      place(fresh, mask, slot - 1, h, keyAt, keyLen);
+    }
+    this.slots = fresh;
   }
 
   private grow(cap: number): void {
@@ -442,12 +602,13 @@ export class EntryTable implements FrameVisitor {
     // Room for every key and a quarter more, so neither the replay nor the first puts grow the table.
     const room = n + (n >> 2) + 16;
     if (room > this.capacity) this.grow(room);
-    const { slots, mask } = this;
+    const mask = this.mask;
     let touched = 0;
     let offset = 0;
     for (let f = 0; f < n; f++) {
       if (f % BLOCK === 0) {
-        const rec = this.rec;
+        // Read afresh: a rehash replaces the slots (and makes the noted hashes only hints).
+        const { rec, slots } = this;
         const last = Math.min(n, f + BLOCK) * NOTE;
         for (let at = f * NOTE; at < last; at += NOTE) touched ^= slots[SLOT * (notes[at] & mask) + 1];
         for (let at = f * NOTE; at < last; at += NOTE) {
@@ -466,7 +627,7 @@ export class EntryTable implements FrameVisitor {
       if (keyLen === INT_KEY) id = this.addInt(notes[at + 1] >>> 0);
       // Beyond ASCII, bytes and code units differ (and bad UTF-8 may decode like other bytes): go by the decoded text.
       else if (keyLen <= NOT_ASCII) id = this.add(decodeUtf8(src, notes[at + 1], NOT_ASCII - keyLen));
-      else id = this.addLoadedText(notes[at], notes[at + 1], keyLen);
+      else id = this.addLoadedText(this.keyed ? keyedBytes(this.view, src, notes[at + 1], keyLen) : notes[at], notes[at + 1], keyLen);
       const valueAt = signed < 0 ? -1 : keyLen === INT_KEY ? offset + 9 : notes[at + 1] + (keyLen >= 0 ? keyLen : NOT_ASCII - keyLen);
       this.replay(id, valueAt, offset, length);
       offset += length;

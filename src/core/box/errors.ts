@@ -25,6 +25,13 @@ export class UnknownTypeIdError extends BoxFormatError {
   }
 }
 
+/** A frame whose value nests lists and maps deeper than the store reads. */
+export class TooDeepToReadError extends BoxFormatError {
+  constructor(limit: number) {
+    super(`Cannot read a value nested more than ${limit} lists or maps deep.`);
+  }
+}
+
 export class NotEnoughBytesError extends BoxFormatError {
   constructor() {
     super('Not enough bytes available.');
@@ -41,6 +48,13 @@ export class UnknownTypeError extends BoxEncodeError {
 }
 
 export class InvalidKeyError extends BoxEncodeError {}
+
+/** A value that nests lists and maps deeper than the store reads back. */
+export class TooDeepToWriteError extends BoxEncodeError {
+  constructor(limit: number) {
+    super(`Cannot write a value nested more than ${limit} lists or maps deep.`);
+  }
+}
 
 export class BoxClosedError extends BoxError {
   constructor(name: string) {

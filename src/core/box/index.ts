@@ -36,6 +36,7 @@ export {
   encodeFrame,
   encodeValue,
   MAX_INT_KEY,
+  MAX_NESTING,
   MAX_TEXT_KEY_BYTES,
   type DecodedBox,
 } from './codec';
@@ -49,6 +50,8 @@ export {
   CompactionError,
   InvalidKeyError,
   NotEnoughBytesError,
+  TooDeepToReadError,
+  TooDeepToWriteError,
   UnknownTypeError,
   UnknownTypeIdError,
   UnsupportedKeyTypeError,

@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { gunzipSync } from 'node:zlib';
+import { gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { sampleBook } from '../../../peers/api/sample_books';
 import { startPeers, type Peers } from '../../../test/peers';
@@ -229,6 +229,25 @@ describe('downloading and installing a book', () => {
 
     expect(port.messages).toEqual([]);
     expect((await boxValues(MARKET_TRIP)).lines).toHaveLength(dataOf(MARKET_TRIP).srt.length);
+  });
+});
+
+describe('hostile data files', () => {
+  const rows = (extra: string) => `{"srt":[{"line":"a","t1":0.5,"t2":1,"index":0${extra}}],"words":[],"trans":["甲"],"book":["a"]`;
+  it.each([
+    // Within what the parser takes, beyond what the box store reads back.
+    ['a line nested 3,000 lists deep', () => gzipSync(`${rows(`,"x":${'['.repeat(3000)}1${']'.repeat(3000)}`)}}`), /TooDeepToWriteError: Cannot write a value nested more than 128 /],
+    // Valid JSON: a book whose data is padded past the limit, 130 MB from a file of some 130 KB.
+    ['a file that unpacks past the limit', () => gzipSync(Buffer.concat([Buffer.from(rows('')), Buffer.alloc(130 << 20, 0x20), Buffer.from('}')]), { level: 1 }), /BookDataError: data\.json\.gz unpacks to more than 134217728 bytes/],
+  ])('%s ends the install in state 6 with the reason logged', async (_what, data, reason) => {
+    const uuid = 'a0000000-0000-4000-8000-000000000003';
+    const dataKey = `tests/${uuid}/data.json.gz`;
+    await peers.objectStore.putObject(BOOKS_BUCKET, dataKey, data());
+
+    await run(getTaskMap(firstLayoutRecord(uuid, sampleBook(MARKET_TRIP)!.objects[0].key, dataKey), root));
+
+    expect(port.states()).toEqual([D, D, D, I, FAIL]);
+    expect(log.lines.find((l) => l.startsWith('[DEBUG] downloadTask error: '))).toMatch(reason);
   });
 });
 

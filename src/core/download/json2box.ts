@@ -8,11 +8,12 @@
  * goes in as it was parsed.
  */
 import { BoxStore, boxFiles, float, type BoxValue } from '../box';
-import { joinPath } from '../../platform/fs';
+import { baseName, joinPath } from '../../platform/fs';
+import { config } from '../../config';
 import type { FileSystem } from '../../platform/fs';
 import type { SimpleLogger } from '../logger';
 import { textForm } from '../logger';
-import { gunzipText } from '../utils/gzip';
+import { gunzipText, UnpackedTooLargeError } from '../utils/gzip';
 
 /** The one line of a book without subtitles. */
 export function noSubtitlesRow(): Record<string, BoxValue> {
@@ -23,22 +24,30 @@ export const BOOK_TEXT_FILE = 'book.txt';
 /** Left in book folders by an older installation; removed on every install. */
 export const OLD_CACHE_FILE = 'kesh.json.gz';
 
-/** Large reads: the gunzip's cost per chunk outweighs holding a megabyte. */
-const DATA_READ_CHUNK_BYTES = 1 << 20;
-
-/** The data file's text: gunzipped as it is read, decoded as UTF-8 with malformed sequences replaced. */
-export function readDataFile(path: string, fs: FileSystem): Promise<string> {
-  return gunzipText(fs.readStream(path, DATA_READ_CHUNK_BYTES));
-}
-
-type Row = Record<string, BoxValue>;
-
 class BookDataError extends Error {
   constructor(message: string) {
     super(message);
     this.name = 'BookDataError';
   }
 }
+
+/** Large reads: the gunzip's cost per chunk outweighs holding a megabyte. */
+const DATA_READ_CHUNK_BYTES = 1 << 20;
+
+/**
+ * The data file's text: gunzipped as it is read, decoded as UTF-8 with
+ * malformed sequences replaced. Fails once more than `maxBytes` are unpacked.
+ */
+export async function readDataFile(path: string, fs: FileSystem, maxBytes = config.maxBookDataBytes): Promise<string> {
+  try {
+    return await gunzipText(fs.readStream(path, DATA_READ_CHUNK_BYTES), maxBytes);
+  } catch (e) {
+    if (e instanceof UnpackedTooLargeError) throw new BookDataError(`${baseName(path)} unpacks to more than ${maxBytes} bytes, the most a book's data may hold`);
+    throw e;
+  }
+}
+
+type Row = Record<string, BoxValue>;
 
 function isRow(v: unknown): v is Row {
   return typeof v === 'object' && v !== null && !Array.isArray(v);

@@ -55,21 +55,43 @@ function streamOf(chunks: AsyncIterable<Uint8Array>): ReadableStream<Uint8Array>
   });
 }
 
+/** Unpacked data past the limit its reader set. */
+export class UnpackedTooLargeError extends Error {
+  constructor(readonly limit: number) {
+    super(`the data unpacks to more than ${limit} bytes`);
+    this.name = 'UnpackedTooLargeError';
+  }
+}
+
 /**
  * Gunzips a stream of compressed chunks and decodes it as UTF-8, replacing
- * malformed sequences. Only the decoded text is held whole.
+ * malformed sequences. Only the decoded text is held whole, and no more than
+ * `maxBytes` of unpacked data: past that the stream is cancelled and
+ * `UnpackedTooLargeError` thrown, so a small file that unpacks to gigabytes
+ * costs no more memory than the limit.
  */
-export async function gunzipText(chunks: AsyncIterable<Uint8Array>): Promise<string> {
+export async function gunzipText(chunks: AsyncIterable<Uint8Array>, maxBytes = Number.POSITIVE_INFINITY): Promise<string> {
+  const source = chunks[Symbol.asyncIterator]();
   // The DOM typings take only ArrayBuffer-backed views; the streams accept any Uint8Array.
   const gunzip = new DecompressionStream('gzip') as unknown as ReadableWritablePair<Uint8Array, Uint8Array>;
-  const decode = new TextDecoderStream('utf-8', { fatal: false }) as unknown as ReadableWritablePair<string, Uint8Array>;
-  const text = streamOf(chunks).pipeThrough(gunzip).pipeThrough(decode);
+  const reader = streamOf({ [Symbol.asyncIterator]: () => source }).pipeThrough(gunzip).getReader();
+  const decoder = new TextDecoder('utf-8', { fatal: false });
   const parts: string[] = [];
-  const reader = text.getReader();
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    parts.push(value);
+  let total = 0;
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      total += value.length;
+      if (total > maxBytes) throw new UnpackedTooLargeError(maxBytes);
+      parts.push(decoder.decode(value, { stream: true }));
+    }
+  } catch (e) {
+    // The pipe lets go of its source only in its own time; a file being read is closed before this fails.
+    await reader.cancel().catch(() => {});
+    await source.return?.().catch(() => {});
+    throw e;
   }
+  parts.push(decoder.decode());
   return parts.join('');
 }

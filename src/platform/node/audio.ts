@@ -23,7 +23,16 @@ export interface FakeAudioPlayerOptions {
   durationMs?: (path: string) => number;
   /** Interval of the position reports while playing, milliseconds of the test clock. */
   tickMs?: number;
+  /** How long `play()` takes to resolve, milliseconds of the test clock; `PLAY_START_MS` when absent. */
+  playStartMs?: number;
 }
+
+/**
+ * A media element starts playing when `play()` is called but resolves its
+ * promise only once playback has begun, tens of milliseconds later; position
+ * reports can arrive in between. The fake keeps that gap.
+ */
+export const PLAY_START_MS = 40;
 
 export class FakeAudioPlayer implements AudioPlayer {
   /** Every call, as "name(argument)", in order. */
@@ -37,6 +46,7 @@ export class FakeAudioPlayer implements AudioPlayer {
   index = 0;
   private readonly durationOf: (path: string) => number;
   private readonly tickMs: number;
+  private readonly playStartMs: number;
   private readonly positions = new Stream<number>();
   private readonly states = new Stream<AudioPlayerState>();
   private readonly readies = new Stream<NowPlaying | null>();
@@ -57,6 +67,7 @@ export class FakeAudioPlayer implements AudioPlayer {
   ) {
     this.durationOf = opts.durationMs ?? (() => 60_000);
     this.tickMs = opts.tickMs ?? 200;
+    this.playStartMs = opts.playStartMs ?? PLAY_START_MS;
   }
 
   get hasPlaylist(): boolean {
@@ -103,6 +114,7 @@ export class FakeAudioPlayer implements AudioPlayer {
     this._playing = true;
     this.setState('play');
     this.ticker ??= setInterval(() => this.tick(), this.tickMs);
+    if (this.playStartMs > 0) await new Promise<void>((resolve) => setTimeout(resolve, this.playStartMs));
   }
 
   async pause(): Promise<void> {

@@ -17,6 +17,8 @@ import { NodeReachability } from './reachability';
 import { ScriptedPushMessaging } from './push';
 import { MemorySecureStore } from './secure_store';
 import { FakeSystemVolume } from './system_volume';
+import { FakeMicRecorder } from './recorder';
+import { createNodeSpeech } from './speech';
 import { FakeTextToSpeech } from './tts';
 import { RecordingUrlLauncher } from './url_launcher';
 import { ScriptedWebAuthSession } from './web_auth';
@@ -24,6 +26,8 @@ import { createNodeTranslator } from './translator';
 import { PlayerApiVideoMetadata, type VideoMetadataClient } from '../video_metadata';
 import type { VideoPlayerController, VideoPlayerOptions } from '../video_player';
 import { FakeVideoPlayer, type FakeVideo, type FakeVideoPlayerTiming } from './video_player';
+import type { MicRecorder } from '../recorder';
+import type { SpeechRecognizer } from '../speech';
 
 export interface NodePlatformOptions {
   /** Base folder of the file system; a fresh temp folder when absent. */
@@ -44,6 +48,7 @@ export async function createNodePlatform(opts: NodePlatformOptions = {}) {
   } else {
     fs = await NodeFileSystem.temp();
   }
+  const speech = createNodeSpeech();
   /** What each fake video does, by id; a video not listed plays a minute of nothing. */
   const fakeVideos = new Map<string, FakeVideo>();
   /** Every video player made, oldest first. */
@@ -85,8 +90,12 @@ export async function createNodePlatform(opts: NodePlatformOptions = {}) {
       videoPlayers.push(player);
       return player;
     },
+    // Typed as the port, so that a test can put a recogniser of its own in place (one the platform lacks).
+    speech: speech.recognizer as SpeechRecognizer,
+    recorder: (): MicRecorder => new FakeMicRecorder(fs),
   } satisfies Platform;
-  return Object.assign(platform, { fakeVideos, videoPlayers, clipPlayers });
+  // `webSpeech`: the stand-in engine under `speech`, where what the learner says goes in.
+  return Object.assign(platform, { fakeVideos, videoPlayers, clipPlayers, webSpeech: speech.engine });
 }
 
 export type NodePlatform = Awaited<ReturnType<typeof createNodePlatform>>;

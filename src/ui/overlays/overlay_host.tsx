@@ -127,7 +127,10 @@ function DialogView({ entry, open, overlays, onExited }: ModalViewProps<DialogEn
       open={open}
       fullScreen={entry.fullScreen}
       onClose={(_event, reason) => overlays.dismiss(entry.id, reasonOf(reason))}
-      slotProps={{ transition: { onExited } }}
+      slotProps={{
+        transition: { onExited },
+        paper: entry.transparent ? { elevation: 0, sx: { bgcolor: 'transparent', backgroundImage: 'none', boxShadow: 'none', overflow: 'visible' } } : undefined,
+      }}
     >
       {content}
     </Dialog>

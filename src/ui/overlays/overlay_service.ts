@@ -19,6 +19,8 @@ export interface DialogOptions {
   /** Whether a tap on the dimmed background closes the dialog; Escape and back always do. */
   barrierDismissible?: boolean;
   fullScreen?: boolean;
+  /** The dialog draws no surface of its own (no colour, no elevation): its content is its own card. */
+  transparent?: boolean;
 }
 
 export interface BottomSheetOptions {
@@ -54,6 +56,7 @@ export interface DialogEntry {
   readonly build: (close: CloseFn<unknown>) => ReactNode;
   readonly barrierDismissible: boolean;
   readonly fullScreen: boolean;
+  readonly transparent: boolean;
 }
 
 export interface BottomSheetEntry {
@@ -170,6 +173,7 @@ export class OverlayService {
       build: builder as (close: CloseFn<unknown>) => ReactNode,
       barrierDismissible: options.barrierDismissible ?? true,
       fullScreen: options.fullScreen ?? false,
+      transparent: options.transparent ?? false,
     }));
   }
 
