@@ -13,5 +13,11 @@ export default defineConfig({
   preview: { host: '127.0.0.1', port: appPorts.preview },
   worker: { format: 'es' },
   // No source maps: they would ship every source file with the app, and the browser tests do not read them.
-  build: { target: 'es2022', sourcemap: false },
+  build: {
+    target: 'es2022',
+    sourcemap: false,
+    // Imported constants are written where they are used. `@mdi/js` is one module, so without this
+    // every icon path any screen draws would share one chunk that the first screen loads.
+    rolldownOptions: { optimization: { inlineConst: { mode: 'all', pass: 1 } } },
+  },
 });

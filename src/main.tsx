@@ -1,8 +1,7 @@
-import '@fontsource/roboto/400.css';
-import '@fontsource/roboto/500.css';
-import '@fontsource/roboto/700.css';
-import '@mdi/font/css/materialdesignicons.min.css';
-import { StrictMode, useSyncExternalStore, type ReactNode } from 'react';
+import '@fontsource/roboto/latin-400.css';
+import '@fontsource/roboto/latin-500.css';
+import '@fontsource/roboto/latin-700.css';
+import { startTransition, StrictMode, useSyncExternalStore, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import Box from '@mui/material/Box';
 import { config } from './config';
@@ -14,9 +13,11 @@ import { createBrowserPlatform } from './platform';
 import { isAuthCallbackPage } from './platform/web_auth';
 import { MyHttpOverrides, MyNavigatorObserver, RouteConfig } from './routes';
 import { AppShell } from './ui/app_shell';
-import { setLazyScreenFallback } from './ui/lazy_screen';
+import { preloadScreen, setLazyScreenFallback, whenFirstScreenDrawn } from './ui/lazy_screen';
 import { SpinningLines } from './core/spinning_lines';
 import { StackNavigator } from './ui/navigator';
+
+const INITIAL_ROUTE = '/';
 
 /** Widths up to this are a phone, wider ones a tablet. */
 const PHONE_MAX_WIDTH_PX = 599;
@@ -68,20 +69,34 @@ async function main(): Promise<void> {
     const player = await import('./player/e2e_hooks');
     player.installPlayerE2eHooks(navigator);
   }
-  createRoot(document.getElementById('root')!).render(
-    <StrictMode>
-      <AnalyticsProvider client={analyticsClient()}>
-        <ScreenSizeAdapter>
-          <AppShell navigator={navigator} initialRoute="/" lifecycle={platform.lifecycle} />
-        </ScreenSizeAdapter>
-      </AnalyticsProvider>
-    </StrictMode>,
+  // The first screen's code is fetched before the first render, which then draws it at once.
+  navigator.start(INITIAL_ROUTE);
+  await preloadScreen(navigator.topRoute?.page);
+  whenFirstScreenDrawn(removeSplash);
+  const root = createRoot(document.getElementById('root')!);
+  // As a transition the first render is done in slices, between which the page still takes input.
+  startTransition(() =>
+    root.render(
+      <StrictMode>
+        <AnalyticsProvider client={analyticsClient()}>
+          <ScreenSizeAdapter>
+            <AppShell navigator={navigator} initialRoute={INITIAL_ROUTE} lifecycle={platform.lifecycle} />
+          </ScreenSizeAdapter>
+        </AnalyticsProvider>
+      </StrictMode>,
+    ),
   );
+}
+
+/** The splash of index.html, shown from the first paint until the first screen draws. */
+function removeSplash(): void {
+  document.getElementById('splash')?.remove();
 }
 
 main().catch((e: unknown) => {
   // Start-up cannot go on without its stores; say so rather than leave a blank page.
   logger.info(`start-up failed: ${e instanceof Error ? e.message : String(e)}`);
+  removeSplash();
   const root = document.getElementById('root');
   if (root) root.textContent = '启动失败，请重新打开应用。';
 });

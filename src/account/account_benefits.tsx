@@ -5,29 +5,20 @@ import Button from '@mui/material/Button';
 import Divider from '@mui/material/Divider';
 import Link from '@mui/material/Link';
 import Typography from '@mui/material/Typography';
+import { mdiHistory, mdiWeb } from '@mdi/js';
 import { useTheme } from '@mui/material/styles';
 import { config } from '../config';
 import { cardShadow } from '../core/card_decoration';
+import { Icon } from '../ui/icon';
 import { useScreenState } from '../ui/use_screen_state';
 import { AccountBenefitsPageState } from './account_benefits_state';
 
-const mdiWeb = String.fromCodePoint(0xf059f);
-const mdiHistory = String.fromCodePoint(0xf02da);
-
 export const HEADER_PICTURE = 'assets/icon/logo.webp';
-
-export function MdiIcon({ glyph, size = 24, color }: { glyph: string; size?: number; color?: string }): ReactNode {
-  return (
-    <Box component="span" aria-hidden sx={{ fontFamily: '"Material Design Icons"', fontSize: size, lineHeight: 1, color, flex: 'none' }}>
-      {glyph}
-    </Box>
-  );
-}
 
 export function BenefitItem({ icon, title, subtitle }: { icon: string; title: string; subtitle: string }): ReactNode {
   return (
     <Box sx={{ display: 'flex', gap: 1.5, alignItems: 'flex-start', py: 1 }}>
-      <MdiIcon glyph={icon} color="grey" />
+      <Icon path={icon} color="grey" />
       <Box>
         <Typography sx={{ fontWeight: 'bold', fontSize: 14 }}>{title}</Typography>
         <Typography sx={{ fontSize: 12 }} color="text.secondary">

@@ -57,7 +57,7 @@ it('writes no token and no password to any log line during the sign-in, sign-up 
     expect(GG.userName).toBe('tavlo.tester');
     await world.platform.prefs.setString(PrefKeys.oauth2TokenExpiry, new Date(Date.now() + 1000).toISOString());
     await (await loadIni(world.platform, { checkAndRefreshToken: () => AuthHelper.checkAndRefreshToken() })).tokenCheck;
-    await AuthHelper.oauth2Service.getUserInfo();
+    await (await AuthHelper.oauth2Service()).getUserInfo();
     await world.platform.secure.write(PrefKeys.oauth2RefreshTokenKey, 'spoilt-refresh-token-1');
     await world.platform.prefs.setString(PrefKeys.oauth2TokenExpiry, new Date(Date.now() - 1000).toISOString());
     expect(await AuthHelper.checkAndRefreshToken()).toBe(false);

@@ -14,9 +14,11 @@ import MenuItem from '@mui/material/MenuItem';
 import Paper from '@mui/material/Paper';
 import Select from '@mui/material/Select';
 import Typography from '@mui/material/Typography';
+import { mdiAccountCircle, mdiAlertCircle, mdiArrowDown, mdiCheckCircle, mdiSync } from '@mdi/js';
 import { logger } from '../core/gg';
 import { textForm } from '../core/logger';
 import { MigrationService } from '../core/services/migration_service';
+import { Icon } from '../ui/icon';
 import { ScreenState } from '../ui/screen_state';
 import { useScreenState } from '../ui/use_screen_state';
 
@@ -169,27 +171,11 @@ export class UserMigrationPageState extends ScreenState<UserMigrationPageProps> 
   }
 }
 
-const mdi = {
-  sync: String.fromCodePoint(0xf04e6),
-  check: String.fromCodePoint(0xf05e0),
-  error: String.fromCodePoint(0xf0028),
-  account: String.fromCodePoint(0xf0009),
-  arrowDown: String.fromCodePoint(0xf0045),
-};
-
-function Glyph({ glyph, color, size }: { glyph: string; color: string; size: number }): ReactNode {
-  return (
-    <Box component="span" aria-hidden sx={{ fontFamily: '"Material Design Icons"', fontSize: size, lineHeight: 1, color }}>
-      {glyph}
-    </Box>
-  );
-}
-
 function statusIcon(s: UserMigrationPageState): ReactNode {
-  if (s.isDetecting || s.isMigrating) return <Glyph glyph={mdi.sync} color="#2196F3" size={80} />;
-  if (s.migrationDone && s.migrationSuccess) return <Glyph glyph={mdi.check} color="#4CAF50" size={80} />;
-  if (s.migrationDone) return <Glyph glyph={mdi.error} color="#F44336" size={80} />;
-  return <Glyph glyph={mdi.account} color="#FF9800" size={80} />;
+  if (s.isDetecting || s.isMigrating) return <Icon path={mdiSync} color="#2196F3" size={80} />;
+  if (s.migrationDone && s.migrationSuccess) return <Icon path={mdiCheckCircle} color="#4CAF50" size={80} />;
+  if (s.migrationDone) return <Icon path={mdiAlertCircle} color="#F44336" size={80} />;
+  return <Icon path={mdiAccountCircle} color="#FF9800" size={80} />;
 }
 
 function _buildStepItem(text: string): ReactNode {
@@ -237,7 +223,7 @@ function AccountCard({ s }: { s: UserMigrationPageState }): ReactNode {
         </Select>
       )}
       <Box sx={{ textAlign: 'center', my: 1 }}>
-        <Glyph glyph={mdi.arrowDown} color="#9E9E9E" size={24} />
+        <Icon path={mdiArrowDown} color="#9E9E9E" size={24} />
       </Box>
       {_buildInfoRow(s.newUsername)}
     </Paper>

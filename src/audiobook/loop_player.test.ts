@@ -113,11 +113,11 @@ describe('the centre buttons', () => {
     await advancing(state.onPlayControlLongPress());
     expect([state.slowMode, state.currentSpeed, world.player.speed, world.sound.isPlaying()]).toEqual([true, SLOW_SPEED, SLOW_SPEED, true]);
     expect(world.player.calls.filter((c) => c.startsWith('seek(')).length).toBe(seeks);
-    expect(state.playControlGlyph()).toBe(LOOP_ICONS.slow);
+    expect(state.playControlIcon()).toBe(LOOP_ICONS.slow);
 
     await state.onPlayControlTap();
     expect([state.slowMode, state.currentSpeed, world.player.speed, world.sound.isPlaying()]).toEqual([false, 1, 1, false]);
-    expect(state.playControlGlyph()).toBe(LOOP_ICONS.play);
+    expect(state.playControlIcon()).toBe(LOOP_ICONS.play);
     expect(logLines).toContain('onpause currentSpeed = 1');
     expect(events).toEqual(['tap_slow_speed', 'tap_pause']);
   });
@@ -132,7 +132,7 @@ describe('the centre buttons', () => {
     await state.onPlayControlTap();
     await until(() => world.sound.isPlaying(), 'the line to play again');
     expect([world.player.positionMs, world.player.speed]).toEqual([10_500, 0.75]);
-    expect(state.playControlGlyph()).toBe(LOOP_ICONS.pause);
+    expect(state.playControlIcon()).toBe(LOOP_ICONS.pause);
     expect(events).toEqual(['tap_play']);
   });
 

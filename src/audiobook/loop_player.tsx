@@ -12,15 +12,16 @@ import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
+import { mdiFastForward, mdiPause, mdiPlay, mdiRewind, mdiTortoise } from '@mdi/js';
 import { analyticsClient } from '../core/analytics';
 import { GG, logger } from '../core/gg';
 import { textForm } from '../core/logger';
 import type { Haptics } from '../platform/haptics';
 import { BasePlayerState, BasePlayerView, type BasePlayer, type BasePlayerDeps } from '../player/base_player';
-import { Glyph } from '../player/chat_view_builder';
 import { Guide } from '../player/guide';
 import { usePress } from '../player/long_press';
 import { BodyView, CenterBarView, centerBarDecoration, ChatTopBar, KEYBOARD_OPEN_INSET_PX, PlayerFrame, TopBar, WaitingView } from '../player/player_layout';
+import { Icon } from '../ui/icon';
 import { useKeyboardInset } from '../ui/use_keyboard_inset';
 
 export const LOOP_PLAYER_NAME = 'loop_player';
@@ -29,14 +30,12 @@ export const RESUME_DELAY_MS = 300;
 export const SLOW_SPEED = 0.25;
 export const NORMAL_SPEED = 1.0;
 
-const glyph = (code: number) => String.fromCodePoint(code);
-/** Material Design Icons glyphs. */
 export const LOOP_ICONS = {
-  previous: glyph(0xf045f), // rewind
-  next: glyph(0xf0211), // fast-forward
-  play: glyph(0xf040a), // play
-  pause: glyph(0xf03e4), // pause
-  slow: glyph(0xf0d3b), // tortoise
+  previous: mdiRewind,
+  next: mdiFastForward,
+  play: mdiPlay,
+  pause: mdiPause,
+  slow: mdiTortoise,
 } as const;
 
 export type Capture = (event: string, properties?: Record<string, unknown>) => void;
@@ -130,8 +129,8 @@ export class LoopPlayerState extends BasePlayerState {
     await this.play();
   }
 
-  /** The play control's glyph. */
-  playControlGlyph(): string {
+  /** The play control's icon. */
+  playControlIcon(): string {
     if (this.slowMode) return LOOP_ICONS.slow;
     return GG.sound.isPlaying() ? LOOP_ICONS.pause : LOOP_ICONS.play;
   }
@@ -153,7 +152,7 @@ function LoopCenterButtons({ state }: { state: LoopPlayerState }): ReactNode {
     >
       <Box sx={{ width: 25, flex: 'none' }} />
       <Button variant="contained" onClick={() => state.onPreviousTap()} sx={stepButtonSx}>
-        <Glyph glyph={LOOP_ICONS.previous} size={20} />
+        <Icon path={LOOP_ICONS.previous} size={20} />
         上一句
       </Button>
       <ButtonBase
@@ -163,10 +162,10 @@ function LoopCenterButtons({ state }: { state: LoopPlayerState }): ReactNode {
         {...playPress}
         sx={{ width: 80, height: 48, flex: 'none', borderRadius: '20px', transition: 'background-color 200ms' }}
       >
-        <Glyph glyph={state.playControlGlyph()} size={40} />
+        <Icon path={state.playControlIcon()} size={40} />
       </ButtonBase>
       <Button variant="contained" {...nextPress} sx={stepButtonSx}>
-        <Glyph glyph={LOOP_ICONS.next} size={20} />
+        <Icon path={LOOP_ICONS.next} size={20} />
         下一句
       </Button>
       <Box sx={{ width: 25, flex: 'none' }} />

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { gzipSync } from 'fflate';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startPeers, type Peers } from '../../test/peers';
+import { inProcessPhoneticFill } from '../../test/phonetic_fill';
 import { joinPath } from '../platform/fs';
 import { ReceivePort } from '../platform/isolate_names';
 import { createNodePlatform, type NodePlatform } from '../platform/node';
@@ -77,7 +78,7 @@ async function start(deps: StartupDeps = {}): Promise<StartupResult> {
     overlays: new OverlayService(),
     debugPrint: () => {},
   });
-  const result = await startApp(platform, { eventLogger: logger, print: (l) => printed.push(l), ...deps });
+  const result = await startApp(platform, { eventLogger: logger, print: (l) => printed.push(l), phoneticFillEntry: inProcessPhoneticFill, ...deps });
   started = { logger, result };
   return result;
 }

@@ -2,8 +2,9 @@
  * Start-up, in its fixed order: the entry point's steps (`startApp`), then
  * the system set-up (`initSystem`). Each step reports its name through
  * `onStep` as it begins, so the order can be checked without a browser.
- * The settings load's token check, the phonetic box's fill and the
- * text-to-speech set-up are started and not waited for; every other step is.
+ * The settings load's token check, the phonetic box's fill (in a background
+ * context) and the text-to-speech set-up are started and not waited for;
+ * every other step is.
  */
 import { createElement } from 'react';
 import type { Platform } from '../platform';
@@ -20,6 +21,7 @@ import { downloadWorkerEntry } from './download/start_worker';
 import { zlogger, type EventLogger } from './event';
 import { GG, logger } from './gg';
 import { textForm } from './logger';
+import { phoneticFillWorkerEntry } from './phonetic_fill_entry';
 import { registerUiPort } from './port';
 import { AuthHelper } from './services/auth_helper';
 import { isSafeName } from './utils/safe_name';
@@ -70,6 +72,8 @@ export interface StartupDeps {
   print?: (line: string) => void;
   /** Where background tasks run: a module worker per task unless a test gives its own. */
   backgroundEntry?: BackgroundEntry;
+  /** Where the phonetic table's first fill runs: a module worker of its own unless a test gives another context. */
+  phoneticFillEntry?: BackgroundEntry;
 }
 
 export interface StartupResult {
@@ -128,7 +132,7 @@ export async function initSystem(platform: Platform, deps: StartupDeps = {}): Pr
   GG.boxStore = new BoxStore(fs, fs.roots.documents);
 
   step(deps, 'ipaBox');
-  const ipaBox = boxOpenGZipFile().catch((e: unknown) => logger.debug(`ipa box: ${textForm(e)}`));
+  const ipaBox = boxOpenGZipFile(deps.phoneticFillEntry ?? phoneticFillWorkerEntry).catch((e: unknown) => logger.debug(`ipa box: ${textForm(e)}`));
 
   step(deps, 'lineBoxes');
   await openLineBoxes();

@@ -5,8 +5,11 @@ import { gzipSync } from 'fflate';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createNodePlatform, type NodePlatform } from '../platform/node';
 import { NodeAssetBundle } from '../platform/node/assets';
+import { inProcessPhoneticFill } from '../../test/phonetic_fill';
+import type { BackgroundEntry } from '../platform/background';
 import { BoxStore, boxFiles } from './box';
 import { GG } from './gg';
+import { PHONETIC_FILL_TASK } from './phonetic_fill';
 import { addLogSink } from './logger';
 import {
   boxOpenGZipFile,
@@ -56,21 +59,21 @@ async function smallAssets(table: Record<string, string>, blueWords = 'apple\nba
 describe('phonetic box', () => {
   it('fills the box on a first start and only opens it afterwards', async () => {
     platform.assets = await smallAssets({ hello: '/həˈloʊ/', world: '/wɝld/' });
-    await boxOpenGZipFile();
+    await boxOpenGZipFile(inProcessPhoneticFill);
     expect(GG.ipaBox?.get('hello')).toBe('/həˈloʊ/');
     expect(lines).toContain('[DEBUG] 解压成功');
     await vi.waitFor(async () => expect(await platform.fs.exists(join(platform.fs.roots.documents, 'ipa.json'))).toBe(false));
     await GG.ipaBox!.close();
     lines.length = 0;
     platform.assets = await smallAssets({ other: '/x/' });
-    await boxOpenGZipFile();
+    await boxOpenGZipFile(inProcessPhoneticFill);
     expect(GG.ipaBox?.get('hello')).toBe('/həˈloʊ/');
     expect(lines).not.toContain('[DEBUG] 解压成功');
   });
 
   it('takes the table as it comes when the server already unpacked it', async () => {
     platform.assets = await smallAssets({ hello: '/həˈloʊ/' }, '', false);
-    await boxOpenGZipFile();
+    await boxOpenGZipFile(inProcessPhoneticFill);
     expect(GG.ipaBox?.get('hello')).toBe('/həˈloʊ/');
   });
 
@@ -79,9 +82,26 @@ describe('phonetic box', () => {
     await partial.put('hello', '/stale/');
     await partial.close();
     platform.assets = await smallAssets({ hello: '/həˈloʊ/', world: '/wɝld/' });
-    await boxOpenGZipFile();
+    await boxOpenGZipFile(inProcessPhoneticFill);
     expect(GG.ipaBox?.toMap()).toEqual(new Map([['hello', '/həˈloʊ/'], ['world', '/wɝld/']]));
     expect(await platform.fs.exists(boxFiles(platform.fs.roots.documents, 'ipafill').path)).toBe(false);
+  });
+
+  it('is filled only in the background context it is given, which ends once the fill reports back', async () => {
+    platform.assets = await smallAssets({ hello: '/həˈloʊ/' });
+    const ran: string[] = [];
+    let ended = 0;
+    const refusing: BackgroundEntry = () => ({
+      run: async (task) => {
+        ran.push(task);
+        return false;
+      },
+      terminate: () => void ended++,
+    });
+    await expect(boxOpenGZipFile(refusing)).rejects.toThrow('refused the phonetic fill');
+    expect([ran, ended]).toEqual([[PHONETIC_FILL_TASK], 1]);
+    expect(lines).not.toContain('[DEBUG] 解压成功');
+    expect(await platform.fs.exists(boxFiles(platform.fs.roots.documents, 'ipa').path)).toBe(false);
   });
 });
 

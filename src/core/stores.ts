@@ -2,17 +2,17 @@
  * Store operations of the app core: the folders, the boxes held in `GG`, the
  * books-box keys and the phonetic and blue-word tables.
  */
+import type { BackgroundEntry } from '../platform/background';
 import { joinPath } from '../platform/fs';
 import { boxFiles, type Box } from './box';
 import { GG, logger, UPDATE_UI, eventBus } from './gg';
+import { runPhoneticFill } from './phonetic_fill';
 import { PrefKeys } from './pref_keys';
-import { decodeUtf8, gunzipBytes, isGzip } from './utils/gzip';
 import { safeName } from './utils/safe_name';
 
 export const AUDIOBOOKS = 'audiobooks';
 export const LINE_BOX_NAMES = ['lines', 'words', 'trans'] as const;
 export const USER_BOX_NAMES = ['mark', 'phrase', 'book', 'bookmark', 'dictCache', 'message', 'knew'] as const;
-export const IPA_ASSET = 'assets/ipa-en_US.json.gz';
 export const BLUE_WORDS_ASSET = 'assets/IELTS-Words.txt';
 export const BLUE_WORDS_FILE = 'bluewords.txt';
 
@@ -135,42 +135,21 @@ export async function releaseBookBoxes(uuid: string): Promise<void> {
   if (own) await closeBox2();
 }
 
-const IPA_FILL_BOX = 'ipafill';
-const IPA_FILL_BATCH = 2000;
-
 /**
- * Opens the phonetic box, filling it on a first start. The table is filled
- * into a box of another name and renamed into place only when complete, so
- * an app closed mid-fill leaves no partial "ipa" box: the next start fills again.
+ * Opens the phonetic box, filling it on a first start. The fill runs in a
+ * fresh background context from `background`, so the UI thread never unpacks
+ * or encodes the table.
  */
-export async function boxOpenGZipFile(): Promise<void> {
-  const fs = GG.platform.fs;
+export async function boxOpenGZipFile(background: BackgroundEntry): Promise<void> {
   const docs = GG.boxStore.defaultFolder;
-  const ipaPath = boxFiles(docs, 'ipa').path;
-  if (await pathExists(ipaPath)) {
+  if (await pathExists(boxFiles(docs, 'ipa').path)) {
     logger.verbose('ipa box exists, no need to unpack');
     GG.ipaBox = await GG.boxStore.openBox('ipa');
     return;
   }
-  const jsonPath = joinPath(docs, 'ipa.json');
-  const gz = await GG.platform.assets.loadBytes(IPA_ASSET);
-  // A server that labels the asset "Content-Encoding: gzip" hands it over already unpacked.
-  await fs.writeBytes(jsonPath, isGzip(gz) ? await gunzipBytes(gz) : gz);
-  logger.debug('解压成功');
-  const table = JSON.parse(decodeUtf8(await fs.readBytes(jsonPath))) as Record<string, string>;
-  // A fill box left by an interrupted run is dropped and filled anew.
-  const fill = await GG.boxStore.openBox(IPA_FILL_BOX);
-  await fill.clear();
-  const entries = Object.entries(table);
-  for (let i = 0; i < entries.length; i += IPA_FILL_BATCH) {
-    await fill.putAll(new Map(entries.slice(i, i + IPA_FILL_BATCH)));
-  }
-  await fill.flush();
-  await fill.close();
-  await fs.rename(boxFiles(docs, IPA_FILL_BOX).path, ipaPath);
+  await runPhoneticFill(background, docs);
   GG.ipaBox = await GG.boxStore.openBox('ipa');
   logger.debug(`ipa box stored: ${GG.ipaBox.length} entries`);
-  fs.delete(jsonPath).catch((e) => logger.debug(e));
 }
 
 /** Ids of the items opened while signed out, kept under "history_uuid_list". */

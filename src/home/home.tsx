@@ -12,16 +12,15 @@ import Fab from '@mui/material/Fab';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
+import { mdiPlus, mdiRefresh } from '@mdi/js';
 import { logger } from '../core/gg';
 import { tabBar } from '../core/tab_bar';
+import { Icon } from '../ui/icon';
 import { useScreenState } from '../ui/use_screen_state';
-import { Glyph, historyCard, learningMethodCard, playlistsCard } from './home_cards';
+import { historyCard, learningMethodCard, playlistsCard } from './home_cards';
 import { HomePageState, PLAYLISTS_MIN_HISTORY } from './home_state';
 import { homeColours } from './home_theme';
 import { _buildWelcomeTooltip, _showImportBottomSheet } from './import_sheet';
-
-const plus = String.fromCodePoint(0xf0415);
-const refresh = String.fromCodePoint(0xf0450);
 
 function asset(path: string): string {
   return (import.meta.env?.BASE_URL ?? '/') + path;
@@ -41,7 +40,7 @@ function body(s: HomePageState): ReactNode {
         <Typography>Please check network and refresh</Typography>
         <Button
           variant="contained"
-          startIcon={<Glyph glyph={refresh} size={20} />}
+          startIcon={<Icon path={mdiRefresh} size={20} />}
           onClick={() => s.refresh()}
           sx={{ bgcolor: (t) => homeColours(t.palette.mode).actionFill, color: (t) => homeColours(t.palette.mode).onAction }}
         >
@@ -108,7 +107,7 @@ export function HomePage(): ReactNode {
             '&:hover': { bgcolor: colours.actionFill },
           }}
         >
-          <Glyph glyph={plus} size={28} />
+          <Icon path={mdiPlus} size={28} />
         </Fab>
         {tabBar(0, {
           hasNotch: true,

@@ -10,10 +10,12 @@ import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import type { Theme } from '@mui/material/styles';
+import { mdiDotsHorizontal, mdiHeadphones, mdiHelpCircleOutline, mdiPlayCircle } from '@mdi/js';
 import { CustomNewsDialog, showNewsDialog } from '../account/adsdialog';
 import { GG, isTablet, logger } from '../core/gg';
 import { CachedNetworkImage } from '../core/image_cache/cached_image';
 import { screenSize } from '../core/text_utils';
+import { Icon } from '../ui/icon';
 import type { AudiobookRecord } from './begin_to_learn';
 import { historyRowModel } from './history_row';
 import { homeColours } from './home_theme';
@@ -21,21 +23,6 @@ import { RECENT_ROWS, type HomePageState, type PlaylistSummary } from './home_st
 
 /** The header picture of the account pages, reused by the playlist instructions. */
 export const ACCOUNT_HEADER_IMAGE = 'assets/icon/logo.webp';
-
-export const mdi = {
-  headphones: String.fromCodePoint(0xf02cb),
-  playCircle: String.fromCodePoint(0xf040c),
-  more: String.fromCodePoint(0xf01d8),
-  help: String.fromCodePoint(0xf0625),
-} as const;
-
-export function Glyph({ glyph, size = 24, color }: { glyph: string; size?: number; color?: string }): ReactNode {
-  return (
-    <Box component="span" aria-hidden sx={{ fontFamily: '"Material Design Icons"', fontSize: size, lineHeight: 1, color }}>
-      {glyph}
-    </Box>
-  );
-}
 
 const colours = (theme: Theme) => homeColours(theme.palette.mode);
 
@@ -53,15 +40,15 @@ export function _homeCardDecoration() {
   } as const;
 }
 
-function CardHeader({ title, glyph, label, onTap }: { title: string; glyph?: string; label?: string; onTap?: () => void }): ReactNode {
+function CardHeader({ title, icon, label, onTap }: { title: string; icon?: string; label?: string; onTap?: () => void }): ReactNode {
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', mb: 1 }}>
       <Typography component="h2" sx={{ fontSize: 18, fontWeight: 700 }}>
         {title}
       </Typography>
-      {glyph && (
+      {icon && (
         <IconButton aria-label={label} onClick={onTap} size="small" sx={{ color: (t) => colours(t).cardIcon }}>
-          <Glyph glyph={glyph} />
+          <Icon path={icon} />
         </IconButton>
       )}
     </Box>
@@ -69,12 +56,12 @@ function CardHeader({ title, glyph, label, onTap }: { title: string; glyph?: str
 }
 
 export function learningMethodCard(s: HomePageState): ReactNode {
-  const tile = (text: string, glyph: string, which: 'sentence' | 'continuous') => (
+  const tile = (text: string, icon: string, which: 'sentence' | 'continuous') => (
     <ButtonBase
       onClick={() => s.openDailyPractice(which)}
       sx={{ flex: 1, flexDirection: 'column', gap: 1, py: 2, borderRadius: '18px', bgcolor: (t) => colours(t).tileBackground, color: (t) => colours(t).tileText }}
     >
-      <Glyph glyph={glyph} size={32} />
+      <Icon path={icon} size={32} />
       <Typography sx={{ fontSize: 14, fontWeight: 600 }}>{text}</Typography>
     </ButtonBase>
   );
@@ -82,8 +69,8 @@ export function learningMethodCard(s: HomePageState): ReactNode {
     <Box component="section" aria-label="Daily Practice" sx={_homeCardDecoration()}>
       <CardHeader title="Daily Practice" />
       <Box sx={{ display: 'flex', gap: 1.5 }}>
-        {tile('Sentence Listening', mdi.headphones, 'sentence')}
-        {tile('Continuous Listening', mdi.playCircle, 'continuous')}
+        {tile('Sentence Listening', mdiHeadphones, 'sentence')}
+        {tile('Continuous Listening', mdiPlayCircle, 'continuous')}
       </Box>
     </Box>
   );
@@ -114,7 +101,7 @@ export function historyCell(s: HomePageState, item: AudiobookRecord, index: numb
 export function historyCard(s: HomePageState): ReactNode {
   return (
     <Box component="section" aria-label="Recent" sx={_homeCardDecoration()}>
-      <CardHeader title="Recent" glyph={mdi.more} label="All recent items" onTap={() => s.openRecentHistory()} />
+      <CardHeader title="Recent" icon={mdiDotsHorizontal} label="All recent items" onTap={() => s.openRecentHistory()} />
       {s.recentItems.slice(0, RECENT_ROWS).map((item, i) => historyCell(s, item, i))}
     </Box>
   );
@@ -161,7 +148,7 @@ function PlaylistTile({ s, entry }: { s: HomePageState; entry: PlaylistSummary }
 export function playlistsCard(s: HomePageState): ReactNode {
   return (
     <Box component="section" aria-label="Playlists" sx={_homeCardDecoration()}>
-      <CardHeader title="Playlists" glyph={mdi.help} label="Playlist help" onTap={() => showPlaylistHelp(s)} />
+      <CardHeader title="Playlists" icon={mdiHelpCircleOutline} label="Playlist help" onTap={() => showPlaylistHelp(s)} />
       <Box sx={{ display: 'flex', overflowX: 'auto', gap: 1, pb: 0.5 }}>
         {s.playlistEntries.map((entry) => (
           <PlaylistTile key={entry.key} s={s} entry={entry} />

@@ -9,18 +9,12 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Link from '@mui/material/Link';
 import Typography from '@mui/material/Typography';
+import { mdiCloudUpload, mdiHandWave, mdiPlayCircle, mdiYoutube } from '@mdi/js';
 import { config } from '../config';
 import { logger } from '../core/gg';
-import { Glyph } from './home_cards';
+import { Icon } from '../ui/icon';
 import type { HomePageState } from './home_state';
 import { BUBBLE_TAIL_HEIGHT, bubbleColours, bubblePath } from './tooltip_bubble';
-
-const glyphs = {
-  playCircle: String.fromCodePoint(0xf040c),
-  youtube: String.fromCodePoint(0xf05c3),
-  cloudUpload: String.fromCodePoint(0xf0167),
-  handWave: String.fromCodePoint(0xf1821),
-} as const;
 
 export function _buildImportOption(description: string, icon: string, action: () => void, title: string): ReactNode {
   return (
@@ -29,7 +23,7 @@ export function _buildImportOption(description: string, icon: string, action: ()
       sx={{ width: '100%', justifyContent: 'flex-start', textAlign: 'left', gap: 1.5, p: 1.5, borderRadius: '16px', border: '1px solid', borderColor: 'divider' }}
     >
       <Box sx={{ width: 44, height: 44, borderRadius: '12px', bgcolor: 'action.hover', display: 'flex', alignItems: 'center', justifyContent: 'center', flex: 'none' }}>
-        <Glyph glyph={icon} size={26} />
+        <Icon path={icon} size={26} />
       </Box>
       <Box sx={{ minWidth: 0 }}>
         <Typography sx={{ fontWeight: 600 }}>{title}</Typography>
@@ -48,13 +42,13 @@ function ImportSheet({ s, close }: { s: HomePageState; close: () => void }): Rea
       </Typography>
       <Typography sx={{ color: 'text.secondary', fontSize: 14 }}>Please select where you want to import the media from</Typography>
       <Link component="button" underline="always" onClick={() => run(s.tryDemoVideo(close))} sx={{ display: 'flex', alignItems: 'center', gap: 0.5, alignSelf: 'flex-start' }}>
-        <Glyph glyph={glyphs.playCircle} size={20} />
+        <Icon path={mdiPlayCircle} size={20} />
         Try demo YouTube video
       </Link>
-      {_buildImportOption('Play the Youtube video in app without downloading it', glyphs.youtube, () => run(s.pasteYoutubeUrl(close)), 'Paste the YouTube URL')}
+      {_buildImportOption('Play the Youtube video in app without downloading it', mdiYoutube, () => run(s.pasteYoutubeUrl(close)), 'Paste the YouTube URL')}
       {_buildImportOption(
         `Upload and transcribe files from any device at ${config.webUploadSite} with the same account`,
-        glyphs.cloudUpload,
+        mdiCloudUpload,
         () => run(s.uploadViaWeb(close)),
         'Upload via Web',
       )}
@@ -115,7 +109,7 @@ export function _buildWelcomeTooltip(): ReactNode {
         <Box sx={{ width: '100%', maxWidth: 420, color: '#3b2f1e' }}>
           <Bubble>
             <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 1 }}>
-              <Glyph glyph={glyphs.handWave} size={24} color="#E0A030" />
+              <Icon path={mdiHandWave} size={24} color="#E0A030" />
               <Typography sx={{ fontWeight: 700, fontSize: 17 }}>Learn English with YouTube</Typography>
             </Box>
             <Typography sx={{ fontSize: 14 }}>

@@ -103,7 +103,8 @@ export class BrowserLifecycle implements AppLifecycle {
     // The browser shows its own question; the page can only ask for it.
     const onBeforeUnload = (e: Event) => {
       e.preventDefault();
-      (e as BeforeUnloadEvent).returnValue = '';
+      // Older engines ask only when `returnValue` is set; a plain Event (tests) has it read-only.
+      if (typeof BeforeUnloadEvent !== 'undefined' && e instanceof BeforeUnloadEvent) e.returnValue = '';
     };
     this.holds = new OpenHolds((held) => {
       if (held) win.addEventListener('beforeunload', onBeforeUnload);

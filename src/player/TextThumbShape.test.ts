@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { lightTheme } from '../ui/theme';
+import { themeFor } from '../ui/theme';
 import { RoundedRectSliderThumbShape, type ThumbCanvas } from './TextThumbShape';
 
 /** A canvas that writes down what is painted on it. */
@@ -23,7 +23,7 @@ function recordingCanvas(): ThumbCanvas & { ops: string[] } {
 }
 
 describe('the labelled thumb', () => {
-  const shape = new RoundedRectSliderThumbShape(60, 15, 5, '3 / 12', lightTheme);
+  const shape = new RoundedRectSliderThumbShape(60, 15, 5, '3 / 12', themeFor('light'));
 
   it('measures the same in every state', () => {
     for (const [enabled, discrete] of [[true, true], [false, false], [true, false]]) {

@@ -8,12 +8,10 @@ import { useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
-import { Glyph } from './chat_view_builder';
+import { mdiCloseCircle, mdiFormatListBulleted, mdiSend } from '@mdi/js';
+import { Icon } from '../ui/icon';
 import { MAX_VISIBLE_LINES, type QuestionBar } from './question_bar';
 
-const ICON_LIST = String.fromCodePoint(0xf0279); // format-list-bulleted
-const ICON_SEND = String.fromCodePoint(0xf048a); // send
-const ICON_CLEAR = String.fromCodePoint(0xf0159); // close-circle
 
 export const QUESTION_HINT = '对当前句子提问...';
 
@@ -63,7 +61,7 @@ export function BottomBar({ bar, askQuestion, showAiSheet, focusNode }: BottomBa
       }}
     >
       <IconButton aria-label="AI菜单" onClick={showAiSheet}>
-        <Glyph glyph={ICON_LIST} />
+        <Icon path={mdiFormatListBulleted} />
       </IconButton>
       <Box
         sx={{
@@ -93,12 +91,12 @@ export function BottomBar({ bar, askQuestion, showAiSheet, focusNode }: BottomBa
         />
         {text !== '' && (
           <IconButton size="small" aria-label="清除" onClick={() => bar.clear()} sx={{ p: 0.25, ml: 0.5, color: 'divider' }}>
-            <Glyph glyph={ICON_CLEAR} size={20} color="inherit" />
+            <Icon path={mdiCloseCircle} size={20} />
           </IconButton>
         )}
       </Box>
       <IconButton aria-label="发送" onClick={() => bar.send(askQuestion)}>
-        <Glyph glyph={ICON_SEND} />
+        <Icon path={mdiSend} />
       </IconButton>
     </Box>
   );

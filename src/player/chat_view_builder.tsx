@@ -14,34 +14,26 @@ import Divider from '@mui/material/Divider';
 import ListItemButton from '@mui/material/ListItemButton';
 import Modal from '@mui/material/Modal';
 import Paper from '@mui/material/Paper';
+import { mdiAccount, mdiBlurRadial, mdiContentCopy, mdiMagnify, mdiPlayCircle } from '@mdi/js';
 import type { EventBus } from '../core/event_bus';
 import { AskEvent, eventBus, GG, logger, QuoteEvent } from '../core/gg';
 import { playTts } from '../core/tts';
 import type { Clipboard } from '../platform/clipboard';
 import type { BuildContext } from '../ui/build_context';
 import { useBuildContext } from '../ui/build_context_provider';
+import { Icon } from '../ui/icon';
 import { overlays as sharedOverlays, type OverlayService } from '../ui/overlays';
 import { usePress } from './long_press';
 import { MarkdownView } from './markdown_view';
 import type { NoteEntry, NotesScrollController } from './notes';
 
-const glyph = (code: number) => String.fromCodePoint(code);
-/** Material Design Icons glyphs. */
 export const ICONS = {
-  ai: glyph(0xf00b8), // blur-radial
-  me: glyph(0xf0004), // account
-  copy: glyph(0xf018f), // content-copy
-  search: glyph(0xf0349), // magnify
-  play: glyph(0xf040c), // play-circle
+  ai: mdiBlurRadial,
+  me: mdiAccount,
+  copy: mdiContentCopy,
+  search: mdiMagnify,
+  play: mdiPlayCircle,
 } as const;
-
-export function Glyph({ glyph: g, size = 24, color }: { glyph: string; size?: number; color?: string }): ReactNode {
-  return (
-    <Box component="span" aria-hidden sx={{ fontFamily: '"Material Design Icons"', fontSize: size, lineHeight: 1, color, flex: 'none' }}>
-      {g}
-    </Box>
-  );
-}
 
 /** The texts between pairs of "**", in order, joined by ", ". */
 export function parseText(text: string): string {
@@ -239,8 +231,8 @@ function NoteRow({ builder, entry }: { builder: ChatViewBuilder; entry: NoteEntr
 export function AINote({ entry }: { entry: NoteEntry }): ReactNode {
   return (
     <Box data-testid="note" data-note-type={String(entry.type ?? '')} sx={{ mb: '4px' }}>
-      {entry.isme === false && <SpeakerLine glyph={ICONS.ai} name="塔沃" />}
-      {entry.isme === true && <SpeakerLine glyph={ICONS.me} name="你" />}
+      {entry.isme === false && <SpeakerLine icon={ICONS.ai} name="塔沃" />}
+      {entry.isme === true && <SpeakerLine icon={ICONS.me} name="你" />}
       <Paper elevation={1} sx={{ ...CARD_MARGIN_SX, borderRadius: '5px', boxShadow: 'none', px: 1.5, pt: 1, pb: '10px' }}>
         <MarkdownView text={entry.message ?? ''} />
       </Paper>
@@ -248,10 +240,10 @@ export function AINote({ entry }: { entry: NoteEntry }): ReactNode {
   );
 }
 
-function SpeakerLine({ glyph: g, name }: { glyph: string; name: string }): ReactNode {
+function SpeakerLine({ icon, name }: { icon: string; name: string }): ReactNode {
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 1, py: 0.5 }}>
-      <Glyph glyph={g} size={22} />
+      <Icon path={icon} size={22} />
       <Box component="span" sx={NAME_SX}>
         {name}
       </Box>
@@ -308,7 +300,7 @@ function WordNoteLine({ builder, entry }: { builder: ChatViewBuilder; entry: Not
 function RecordNoteLine({ builder, entry }: { builder: ChatViewBuilder; entry: NoteEntry }): ReactNode {
   return (
     <ListItemButton dense data-testid="note" data-note-type="record" onClick={() => builder.playRecordNote(entry)} sx={{ gap: 1.5, fontSize: 16 }}>
-      <Glyph glyph={ICONS.play} />
+      <Icon path={ICONS.play} />
       <Box component="span" sx={{ flex: 1, fontSize: 16 }}>
         {String(entry.message ?? '')}
       </Box>
@@ -335,13 +327,13 @@ function NoteMenu({ builder, menu }: { builder: ChatViewBuilder; menu: OpenMenu 
           <Paper role="menu" sx={{ mt: '8px', ml: '32px', width: 280, maxWidth: 'calc(100% - 32px)', borderRadius: '20px', bgcolor: 'background.paper', overflow: 'hidden' }}>
             <ListItemButton dense role="menuitem" onClick={() => void builder.copyNote(entry, overlays)}>
               <Box sx={MENU_TEXT_SX}>
-                <Glyph glyph={ICONS.copy} size={20} />
+                <Icon path={ICONS.copy} size={20} />
                 复制
               </Box>
             </ListItemButton>
             <ListItemButton dense role="menuitem" onClick={() => builder.quoteNote(entry)}>
               <Box sx={MENU_TEXT_SX}>
-                <Glyph glyph={ICONS.copy} size={20} />
+                <Icon path={ICONS.copy} size={20} />
                 引用...
               </Box>
             </ListItemButton>
@@ -350,7 +342,7 @@ function NoteMenu({ builder, menu }: { builder: ChatViewBuilder; menu: OpenMenu 
                 <Divider sx={{ borderBottomWidth: 0.5 }} />
                 <ListItemButton dense role="menuitem" onClick={() => builder.askAboutWords(entry)}>
                   <Box sx={MENU_TEXT_SX}>
-                    <Glyph glyph={ICONS.search} size={20} />
+                    <Icon path={ICONS.search} size={20} />
                     针对英文词汇提问...
                   </Box>
                 </ListItemButton>

@@ -7,6 +7,8 @@
  */
 import { useEffect, useLayoutEffect, useMemo, useReducer, useState, type ReactNode, type RefObject } from 'react';
 import Box from '@mui/material/Box';
+import { mdiArrowDownBold } from '@mdi/js';
+import { Icon } from '../ui/icon';
 import { blueAccent } from '../ui/theme';
 import { GuideModel, SEEKER_SIZE_PX, type Rect } from './guide_model';
 
@@ -14,7 +16,6 @@ import { GuideModel, SEEKER_SIZE_PX, type Rect } from './guide_model';
 const ARROW_IMAGE_SCALE = 6;
 const ARROW_IMAGE = { width: 120 / ARROW_IMAGE_SCALE, height: 144 / ARROW_IMAGE_SCALE };
 const PANEL_TOP_ABOVE_MIDDLE_PX = 80;
-const SEEKER_GLYPH = String.fromCodePoint(0xf072e);
 const FADE_MS = 200;
 const EASE_OUT_SINE = 'cubic-bezier(0.61, 1, 0.88, 1)';
 
@@ -116,16 +117,14 @@ function SeekerHint({ model, seekerKey }: { model: GuideModel; seekerKey?: RefOb
         position: 'absolute',
         left,
         top: top + model.seekerOffset,
-        fontFamily: '"Material Design Icons"',
-        fontSize: SEEKER_SIZE_PX,
-        lineHeight: 1,
+        lineHeight: 0,
         color: blueAccent,
         opacity: model.seekerOffset !== 0 ? 0.7 : 1.0,
         transition: `top ${FADE_MS}ms ${EASE_OUT_SINE}, left ${FADE_MS}ms ${EASE_OUT_SINE}, opacity ${FADE_MS}ms`,
         pointerEvents: 'none',
       }}
     >
-      {SEEKER_GLYPH}
+      <Icon path={mdiArrowDownBold} size={SEEKER_SIZE_PX} />
     </Box>
   );
 }

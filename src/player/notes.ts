@@ -10,6 +10,7 @@
  * repeated translation); an answer's pieces go to the entry opened for that
  * answer, whatever was added after it.
  */
+import { mdiAccountVoice, mdiPencilOutline } from '@mdi/js';
 import type { Box } from '../core/box';
 import type { EventBus, Subscription } from '../core/event_bus';
 import { AskEvent, eventBus, getPureWord, GG, logger, QuoteEvent, TranslateEvent } from '../core/gg';
@@ -36,9 +37,9 @@ export interface NoteEntry {
   title?: string;
 }
 
-/** Material Design Icons glyphs: account-voice and pencil-outline. */
-export const VOICE_OVER_ICON = String.fromCodePoint(0xf05cb);
-export const EDIT_ICON = String.fromCodePoint(0xf0cb6);
+/** Icons a word-tips entry carries: the speaking head and the outlined pencil. */
+export const VOICE_OVER_ICON = mdiAccountVoice;
+export const EDIT_ICON = mdiPencilOutline;
 
 /** One word-tips item: the word in bold, its meaning ("..." when it has none), a hard line break. */
 export function wordTipItem(word: string, mean: string): string {

@@ -62,7 +62,7 @@ function stateWith(fields: Record<string, unknown> = {}) {
   return { state: state as unknown as BasePlayerState, calls };
 }
 
-const glyphs = () => [...document.querySelectorAll('header [aria-hidden]')].map((e) => e.textContent);
+const glyphs = () => [...document.querySelectorAll('header svg path')].map((e) => e.getAttribute('d'));
 
 describe('the top bar', () => {
   it('shows the time left on the sleep timer, and the timer-off icon under one second', () => {

@@ -15,14 +15,25 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
+import {
+  mdiArrowLeft,
+  mdiBookmarkCheck,
+  mdiBookmarkOffOutline,
+  mdiCog,
+  mdiEraser,
+  mdiKeyboardClose,
+  mdiLayersOutline,
+  mdiTimerOffOutline,
+  mdiTimerOutline,
+} from '@mdi/js';
 import type { SxProps, Theme } from '@mui/material/styles';
 import type { Box as StoreBox } from '../core/box';
 import { eventBus, GG, logger } from '../core/gg';
 import { textForm } from '../core/logger';
 import type { BuildContext } from '../ui/build_context';
+import { Icon } from '../ui/icon';
 import { blue } from '../ui/theme';
 import type { AudiobookRecord, BasePlayerState } from './base_player_state';
-import { Glyph } from './chat_view_builder';
 import {
   APP_BAR_HEIGHT_PX,
   BAR_LINE_PX,
@@ -44,18 +55,16 @@ import {
 import { lineCount } from './slider_model';
 import { SliderPlay } from './slider';
 
-const glyph = (code: number) => String.fromCodePoint(code);
-/** Material Design Icons glyphs. */
 export const LAYOUT_ICONS = {
-  back: glyph(0xf004d), // arrow-left
-  timer: glyph(0xf051b), // timer-outline
-  timerOff: glyph(0xf051e), // timer-off-outline
-  bookmarkOn: glyph(0xf00c1), // bookmark-check
-  bookmarkOff: glyph(0xf09cf), // bookmark-off-outline
-  settings: glyph(0xf0493), // cog
-  playModes: glyph(0xf09fe), // layers-outline
-  clearNotes: glyph(0xf01fe), // eraser
-  hideKeyboard: glyph(0xf030f), // keyboard-close
+  back: mdiArrowLeft,
+  timer: mdiTimerOutline,
+  timerOff: mdiTimerOffOutline,
+  bookmarkOn: mdiBookmarkCheck,
+  bookmarkOff: mdiBookmarkOffOutline,
+  settings: mdiCog,
+  playModes: mdiLayersOutline,
+  clearNotes: mdiEraser,
+  hideKeyboard: mdiKeyboardClose,
 } as const;
 
 export const WAITING_QUOTE = '“I change best by feeling good, not by feeling bad.” — from Tiny Habits';
@@ -116,7 +125,7 @@ export function TopBar({ state }: { state: LayoutState }): ReactNode {
     <AppBar position="static" color="inherit" elevation={0} sx={{ ...barLineSx, bgcolor: 'background.default', backgroundImage: 'none' }}>
       <Toolbar sx={{ minHeight: APP_BAR_HEIGHT_PX, px: 0.5 }} disableGutters>
         <IconButton aria-label="返回" onClick={() => state.context.navigator.maybePop()} sx={{ color: 'text.primary' }}>
-          <Glyph glyph={LAYOUT_ICONS.back} />
+          <Icon path={LAYOUT_ICONS.back} />
         </IconButton>
         <Box sx={{ flex: 1 }} />
         <BarButton label="睡眠定时" onTap={() => openSheet(state, 'showTimerSetting', state.showTimerSetting?.bind(state))}>
@@ -125,7 +134,7 @@ export function TopBar({ state }: { state: LayoutState }): ReactNode {
               {timerText}
             </Box>
           )}
-          <Glyph glyph={timerText !== '' ? LAYOUT_ICONS.timer : LAYOUT_ICONS.timerOff} />
+          <Icon path={timerText !== '' ? LAYOUT_ICONS.timer : LAYOUT_ICONS.timerOff} />
         </BarButton>
         <IconButton
           aria-label="书签"
@@ -133,13 +142,13 @@ export function TopBar({ state }: { state: LayoutState }): ReactNode {
           onClick={() => openSheet(state, 'showBookmarkSheet', state.showBookmarkSheet?.bind(state))}
           sx={{ color: state.bluetoothBookmark ? 'error.main' : 'text.primary' }}
         >
-          <Glyph glyph={state.bluetoothBookmark ? LAYOUT_ICONS.bookmarkOn : LAYOUT_ICONS.bookmarkOff} />
+          <Icon path={state.bluetoothBookmark ? LAYOUT_ICONS.bookmarkOn : LAYOUT_ICONS.bookmarkOff} />
         </IconButton>
         <BarButton label="设置" onTap={() => openSheet(state, 'showSettingSheet', state.showSettingSheet?.bind(state))}>
-          <Glyph glyph={LAYOUT_ICONS.settings} />
+          <Icon path={LAYOUT_ICONS.settings} />
         </BarButton>
         <BarButton label="练习模式" onTap={() => void onPlayModes().catch(logFailure('onShowMore'))}>
-          <Glyph glyph={LAYOUT_ICONS.playModes} />
+          <Icon path={LAYOUT_ICONS.playModes} />
         </BarButton>
       </Toolbar>
     </AppBar>
@@ -159,10 +168,10 @@ export function ChatTopBar({ state }: { state: LayoutState }): ReactNode {
       <Toolbar sx={{ minHeight: APP_BAR_HEIGHT_PX, px: 0.5 }} disableGutters>
         <Box sx={{ flex: 1 }} />
         <BarButton label="清空笔记" onTap={() => state.setState(() => state.notes.splice(0))}>
-          <Glyph glyph={LAYOUT_ICONS.clearNotes} />
+          <Icon path={LAYOUT_ICONS.clearNotes} />
         </BarButton>
         <BarButton label="收起键盘" onTap={hideKeyboard}>
-          <Glyph glyph={LAYOUT_ICONS.hideKeyboard} />
+          <Icon path={LAYOUT_ICONS.hideKeyboard} />
         </BarButton>
       </Toolbar>
     </AppBar>

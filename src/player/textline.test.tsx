@@ -7,7 +7,7 @@ import { eventBus, GG, UPDATE_UI } from '../core/gg';
 import type { Sound } from '../core/sound';
 import type { BuildContext } from '../ui/build_context';
 import { OverlayService } from '../ui/overlays/overlay_service';
-import { lightTheme } from '../ui/theme';
+import { themeFor } from '../ui/theme';
 import type { Dict3ScreenProps } from '../vocab/dict2patch';
 import { FakeTextToSpeech } from '../platform/node/tts';
 import { LONG_PRESS_MS } from './long_press';
@@ -29,7 +29,7 @@ function contextWith(overlays: OverlayService): BuildContext {
 
 function show(view: ReactNode): void {
   cleanup();
-  render(<ThemeProvider theme={lightTheme}>{view}</ThemeProvider>);
+  render(<ThemeProvider theme={themeFor('light')}>{view}</ThemeProvider>);
 }
 
 /** The card's values, read from the element the dialog would show. */

@@ -5,7 +5,7 @@
  *   const LoopPlayer = lazyScreen(() => import('./audiobook/loop_player').then((m) => m.LoopPlayer));
  *   { name: '/LoopPlayer', builder: (args) => <LoopPlayer arguments={args} /> }
  */
-import { lazy, Suspense, type ComponentType, type ReactNode } from 'react';
+import { isValidElement, lazy, Suspense, useLayoutEffect, useState, type ComponentType, type ReactNode } from 'react';
 
 let defaultFallback: () => ReactNode = () => null;
 
@@ -14,17 +14,53 @@ export function setLazyScreenFallback(fallback: () => ReactNode): void {
   defaultFallback = fallback;
 }
 
-export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> & { preload(): Promise<void> } {
+let firstDrawn: (() => void) | null = null;
+
+/** Runs `run` once, as the first lazy screen to arrive is drawn (the start-up splash gives way then). */
+export function whenFirstScreenDrawn(run: () => void): void {
+  firstDrawn = run;
+}
+
+/** Commits together with its screen, never with the fallback. */
+function Drawn(): null {
+  useLayoutEffect(() => {
+    const run = firstDrawn;
+    firstDrawn = null;
+    run?.();
+  }, []);
+  return null;
+}
+
+type LazyScreen<P> = ComponentType<P> & { preload(): Promise<void> };
+
+export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): LazyScreen<P> {
   let loading: Promise<{ default: ComponentType<P> }> | undefined;
-  const loadOnce = () => (loading ??= load().then((component) => ({ default: component })));
+  let loaded: ComponentType<P> | undefined;
+  const loadOnce = () =>
+    (loading ??= load().then((component) => {
+      loaded = component;
+      return { default: component };
+    }));
   const Lazy = lazy(loadOnce);
   function LazyScreen(props: P): ReactNode {
+    // Code already here draws at once, with no loading indicator (which the
+    // kit would keep up a while to avoid a flash). Chosen once per screen, so
+    // a screen never remounts when its code arrives.
+    const [Screen] = useState<ComponentType<P>>(() => loaded ?? Lazy);
     const Fallback = defaultFallback;
     return (
       <Suspense fallback={<Fallback />}>
-        <Lazy {...props} />
+        <Screen {...props} />
+        <Drawn />
       </Suspense>
     );
   }
   return Object.assign(LazyScreen, { preload: () => loadOnce().then(() => undefined) });
+}
+
+/** Loads the code of the screen a route built, when it is a lazy screen (the first screen, before it is drawn). */
+export function preloadScreen(page: ReactNode): Promise<void> {
+  if (!isValidElement(page)) return Promise.resolve();
+  const preload = (page.type as Partial<LazyScreen<object>>).preload;
+  return typeof preload === 'function' ? preload() : Promise.resolve();
 }

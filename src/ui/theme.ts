@@ -33,8 +33,12 @@ function buildTheme(mode: ColorMode): Theme {
   });
 }
 
-export const lightTheme: Theme = buildTheme('light');
-export const darkTheme: Theme = buildTheme('dark');
+const themes: Partial<Record<ColorMode, Theme>> = {};
+
+/** The theme of a colour scheme, built when first asked for: start-up needs only one. */
+export function themeFor(mode: ColorMode): Theme {
+  return (themes[mode] ??= buildTheme(mode));
+}
 
 /** The system's colour scheme, updated live. */
 export function useSystemColorMode(): ColorMode {
@@ -44,5 +48,5 @@ export function useSystemColorMode(): ColorMode {
 /** Provides the light or dark theme, following the system setting. */
 export function SystemThemeProvider(props: { children?: ReactNode }): ReactNode {
   const mode = useSystemColorMode();
-  return createElement(ThemeProvider, { theme: mode === 'dark' ? darkTheme : lightTheme }, props.children);
+  return createElement(ThemeProvider, { theme: themeFor(mode) }, props.children);
 }

@@ -14,6 +14,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
 import Input from '@mui/material/Input';
+import { mdiBookOpenVariant, mdiForum, mdiHelpCircleOutline, mdiSquareEditOutline, mdiVolumeHigh } from '@mdi/js';
 import { config } from '../config';
 import type { Box as StoreBox } from '../core/box';
 import { AskEvent, eventBus, getPureWord, GG, logger, TranslateEvent } from '../core/gg';
@@ -30,6 +31,7 @@ import {
   type MarkRecord,
   type MeaningSource,
 } from '../player/textline_model';
+import { Icon } from '../ui/icon';
 import { ScreenState } from '../ui/screen_state';
 import { useScreenState } from '../ui/use_screen_state';
 import { sharedDict3 } from './dict3';
@@ -327,15 +329,7 @@ export class Dict3ScreenState extends ScreenState<Dict3ScreenProps> {
 // ---------------------------------------------------------------------------
 // View
 
-function Glyph({ codePoint }: { codePoint: number }): ReactNode {
-  return (
-    <Box component="span" aria-hidden sx={{ fontFamily: '"Material Design Icons"', fontSize: 24, lineHeight: 1 }}>
-      {String.fromCodePoint(codePoint)}
-    </Box>
-  );
-}
-
-function BarButton({ glyph, caption, disabled, onClick }: { glyph: number; caption: string; disabled?: boolean; onClick: () => void }): ReactNode {
+function BarButton({ icon, caption, disabled, onClick }: { icon: string; caption: string; disabled?: boolean; onClick: () => void }): ReactNode {
   return (
     <ButtonBase
       onClick={onClick}
@@ -343,7 +337,7 @@ function BarButton({ glyph, caption, disabled, onClick }: { glyph: number; capti
       aria-label={caption}
       sx={{ flexDirection: 'column', flex: 1, py: 1, borderRadius: 1, opacity: disabled ? 0.38 : 1 }}
     >
-      <Glyph codePoint={glyph} />
+      <Icon path={icon} />
       <Box component="span" sx={{ fontSize: 12, mt: 0.5 }}>
         {caption}
       </Box>
@@ -443,11 +437,11 @@ export function Dict3Screen(props: Dict3ScreenProps): ReactNode {
       </Box>
       <Divider />
       <Box sx={{ display: 'flex', justifyContent: 'space-evenly' }}>
-        <BarButton glyph={0xf028c} caption={Texts.ask} disabled={!state.hasPhrase} onClick={() => state.askAi()} />
-        <BarButton glyph={0xf14f7} caption={Texts.dictionary} onClick={() => state.openDictionary()} />
-        <BarButton glyph={0xf057e} caption={Texts.speak} onClick={() => state.speak()} />
-        <BarButton glyph={0xf090c} caption={Texts.correct} onClick={() => state.startEditing()} />
-        <BarButton glyph={0xf0625} caption={Texts.help} onClick={() => state.openHelp()} />
+        <BarButton icon={mdiForum} caption={Texts.ask} disabled={!state.hasPhrase} onClick={() => state.askAi()} />
+        <BarButton icon={mdiBookOpenVariant} caption={Texts.dictionary} onClick={() => state.openDictionary()} />
+        <BarButton icon={mdiVolumeHigh} caption={Texts.speak} onClick={() => state.speak()} />
+        <BarButton icon={mdiSquareEditOutline} caption={Texts.correct} onClick={() => state.startEditing()} />
+        <BarButton icon={mdiHelpCircleOutline} caption={Texts.help} onClick={() => state.openHelp()} />
       </Box>
     </Box>
   );

@@ -3,7 +3,7 @@ import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material/styles';
 import { afterEach, expect, it } from 'vitest';
 import { BOOK_UUID, openBook, type Book } from '../player/textline_fixtures';
-import { lightTheme } from '../ui/theme';
+import { themeFor } from '../ui/theme';
 import { Dict3Screen } from './dict2patch';
 
 let book: Book | undefined;
@@ -18,7 +18,7 @@ it('shows the sentence and the meaning from the server as text, and offers no ma
   const sentence = 'I <b>like</b> <img src=x onerror=alert(1)> tea.';
   book = await openBook([{ line: sentence, t1: 0, t2: 1 }]);
   render(
-    <ThemeProvider theme={lightTheme}>
+    <ThemeProvider theme={themeFor('light')}>
       <Dict3Screen
         word="tea."
         sentence={sentence}

@@ -12,7 +12,7 @@ import { FakeTextToSpeech } from '../platform/node/tts';
 import { BuildContextProvider } from '../ui/build_context_provider';
 import { StackNavigator } from '../ui/navigator';
 import { OverlayService } from '../ui/overlays/overlay_service';
-import { lightTheme } from '../ui/theme';
+import { themeFor } from '../ui/theme';
 
 const BOOK = 'book-1';
 let fs: NodeFileSystem;
@@ -40,7 +40,7 @@ function show(args: unknown) {
   navigator.start('/wordList');
   const context = { navigator, overlays: new OverlayService(), lifecycle: GG.platform.lifecycle, route: navigator.topRoute };
   render(
-    <ThemeProvider theme={lightTheme}>
+    <ThemeProvider theme={themeFor('light')}>
       <BuildContextProvider value={context}>
         <WordListScreen wordItems={[]} arguments={args} />
       </BuildContextProvider>

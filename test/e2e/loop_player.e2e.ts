@@ -104,8 +104,8 @@ test('a first lesson in the loop mode, from the download to a reopened screen', 
   await watchScreen(page);
   await page.evaluate((args) => window.__tavloPlayer!.open('/LoopPlayer', args), playerArgs);
 
-  // Waiting: the ring and the download's progress, then the first line with its translation.
-  await expect(page.getByTestId('waiting-view')).toBeVisible();
+  // Waiting: the ring and the download's progress, then the first line with its translation. The
+  // waiting view can be up for well under a second on a fast start, so the watcher's record is what is checked.
   const player = page.getByTestId('loop-player');
   await expect(player).toBeVisible({ timeout: 30_000 });
   const waiting = await seen(page);

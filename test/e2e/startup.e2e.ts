@@ -65,3 +65,26 @@ test('the app starts against the local back end, and hiding the page sends "AppQ
   await expect.poll(() => page.evaluate(() => window.__tavloTest!.fs.readText('/documents/events2.txt'))).toBe('');
   expect(errors).toEqual([]);
 });
+
+test('a first start fills the phonetic table off the page: the box file is in place and its unpacked copy gone', async ({ page }) => {
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  await page.goto('/');
+  await expect(page.getByTestId('app-root')).toBeVisible({ timeout: 15_000 });
+  const files = () =>
+    page.evaluate(async () => {
+      const fs = window.__tavloTest!.fs;
+      const size = async (p: string) => (await fs.stat(p))?.size ?? -1;
+      return { ipa: (await size('/documents/ipa.hive')) > 1_000_000, json: await size('/documents/ipa.json'), fill: await size('/documents/ipafill.hive') };
+    });
+  await expect.poll(files, { timeout: 20_000 }).toEqual({ ipa: true, json: -1, fill: -1 });
+  expect(errors).toEqual([]);
+});
+
+test('the page carries its own splash, which gives way to the first screen', async ({ page }) => {
+  const response = await page.goto('/');
+  expect(await response!.text()).toContain('id="splash"');
+  // A trial tap passes only when nothing lies over the button.
+  await page.getByRole('button', { name: 'Login Now' }).click({ trial: true, timeout: 15_000 });
+  await expect(page.locator('#splash')).toHaveCount(0);
+});

@@ -6,6 +6,8 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
+import { mdiImageBrokenVariant } from '@mdi/js';
+import { Icon } from '../../ui/icon';
 import { logger } from '../gg';
 import { textForm } from '../logger';
 import { imageCache } from './index';
@@ -23,7 +25,6 @@ export interface CachedNetworkImageProps {
 
 type Loaded = { kind: 'loading' } | { kind: 'error' } | { kind: 'ready'; src: string };
 
-const brokenImage = String.fromCodePoint(0xf02ee);
 
 export function CachedNetworkImage({ url, width, height, borderRadius = 0, fit = 'cover', onTap, alt = '' }: CachedNetworkImageProps): ReactNode {
   const [state, setState] = useState<Loaded>({ kind: 'loading' });
@@ -69,8 +70,8 @@ export function CachedNetworkImage({ url, width, height, borderRadius = 0, fit =
       {state.kind === 'loading' ? (
         <CircularProgress size={20} />
       ) : (
-        <Box component="span" aria-label="image unavailable" sx={{ fontFamily: '"Material Design Icons"', fontSize: 24, color: 'text.disabled' }}>
-          {brokenImage}
+        <Box component="span" sx={{ color: 'text.disabled', lineHeight: 0 }}>
+          <Icon path={mdiImageBrokenVariant} title="image unavailable" />
         </Box>
       )}
     </Box>

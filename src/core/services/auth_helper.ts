@@ -6,13 +6,16 @@ import { GG, logger } from '../gg';
 import type { Preferences } from '../../platform/preferences';
 import type { SecureStore } from '../../platform/secure_store';
 import { GUEST, PrefKeys } from '../pref_keys';
-import { OAuth2Service } from './oauth2_service';
+import type { OAuth2Service } from './oauth2_service';
 
 export class AuthHelper {
   /** The shared OpenID Connect service, created on first use; a test may put its own in place. */
   static _oauth2Service: OAuth2Service | undefined;
 
-  static get oauth2Service(): OAuth2Service {
+  /** The shared service; its code loads on first use, which a password sign-in never has. */
+  static async oauth2Service(): Promise<OAuth2Service> {
+    if (this._oauth2Service) return this._oauth2Service;
+    const { OAuth2Service } = await import('./oauth2_service');
     return (this._oauth2Service ??= new OAuth2Service());
   }
 
@@ -24,7 +27,7 @@ export class AuthHelper {
    */
   static async checkAndRefreshToken(): Promise<boolean> {
     if (GG.prefs.getBool(PrefKeys.isOAuth2Login) !== true) return true;
-    const token = await AuthHelper.oauth2Service.getValidAccessToken();
+    const token = await (await AuthHelper.oauth2Service()).getValidAccessToken();
     if (!token) {
       logger.debug('OAuth2 Token已过期且无法刷新，需要重新登录');
       await GG.platform.secure.delete(PrefKeys.apiToken);
@@ -50,7 +53,7 @@ export class AuthHelper {
 
   /** Ends an OpenID sign-in at the provider, then forgets the app's token. The user name and the boxes stay. */
   static async logout(): Promise<void> {
-    if (GG.prefs.getBool(PrefKeys.isOAuth2Login) === true) await AuthHelper.oauth2Service.logout();
+    if (GG.prefs.getBool(PrefKeys.isOAuth2Login) === true) await (await AuthHelper.oauth2Service()).logout();
     await GG.platform.secure.delete(PrefKeys.apiToken);
     await GG.prefs.remove(PrefKeys.isOAuth2Login);
     GG.apiToken = '';

@@ -4,10 +4,9 @@
  * rebuilds the chunks on a `TranslateEvent` and redraws on "updateUI", as the
  * players do. Playwright drives it through `window.__textlinePage`.
  */
-import '@fontsource/roboto/400.css';
-import '@fontsource/roboto/500.css';
-import '@fontsource/roboto/700.css';
-import '@mdi/font/css/materialdesignicons.min.css';
+import '@fontsource/roboto/latin-400.css';
+import '@fontsource/roboto/latin-500.css';
+import '@fontsource/roboto/latin-700.css';
 import type { ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import Box from '@mui/material/Box';
