@@ -7,6 +7,7 @@ import { register as registerBooksApi } from './api/books_api';
 import { register as registerDocs } from './api/docs';
 import { register as registerGpt3 } from './api/gpt3';
 import { register as registerHomepage } from './api/homepage';
+import { register as registerPlaylists } from './api/playlists';
 import { register as registerTranslate } from './api/translate';
 import { isAllowedOrigin } from './cors';
 import type { Router } from './http_router';
@@ -19,6 +20,7 @@ export function register(router: Router): void {
   registerBooksApi(router);
   registerTranslate(router);
   registerHomepage(router);
+  registerPlaylists(router);
   registerAccounts(router);
   registerGpt3(router);
 }

@@ -144,7 +144,7 @@ function buildSettings() {
     /** The online learner's dictionary: a phrase's page is "/dictionary/" + the phrase. */
     dictionarySite: readSetting('VITE_DICTIONARY_SITE', apiHost),
     /** The online English-Chinese dictionary: a word's page is "/zh/dictionary/english/" + the word. */
-    collinsSite: readSetting('VITE_COLLINS_SITE', apiHost),
+    collinsDictionarySite: readSetting('VITE_COLLINS_DICTIONARY_SITE', apiHost),
     /** The hosted help page of the dictionary card. */
     helpPageUrl: readSetting('VITE_HELP_PAGE_URL', `${apiHost}/help`),
     /** Where the help text's relative image paths point. */

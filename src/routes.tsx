@@ -12,6 +12,7 @@ import { NavigatorObserver, type RouteDefinition, type RouteMiddleware } from '.
 
 const HomePage = lazyScreen(() => import('./home/home').then((m) => m.HomePage));
 const LoginPage = lazyScreen(() => import('./account/login').then((m) => m.LoginPage));
+const PlaylistScreen = lazyScreen(() => import('./home/playlist/playlist_screen').then((m) => m.PlaylistScreen));
 const LoopPlayer = lazyScreen(() => import('./audiobook/loop_player').then((m) => m.LoopPlayer));
 const SentencePlayer = lazyScreen(() => import('./audiobook/sentence_player').then((m) => m.SentencePlayer));
 const NativeFirstPlayer = lazyScreen(() => import('./audiobook/native_first_player').then((m) => m.NativeFirstPlayer));
@@ -22,6 +23,8 @@ const MarkAsUnclear = lazyScreen(() => import('./audiobook/mark_as_unclear').the
 const RepeatUnclear = lazyScreen(() => import('./audiobook/repeat_unclear').then((m) => m.RepeatUnclear));
 const StepByStepMark = lazyScreen(() => import('./audiobook/step_by_step_mark').then((m) => m.StepByStepMark));
 const UserMigrationPage = lazyScreen(() => import('./account/user_migration_page').then((m) => m.UserMigrationRoute));
+const FailedAudiobooksScreen = lazyScreen(() => import('./home/FailedAudiobooksScreen').then((m) => m.FailedAudiobooksScreen));
+const BookPage = lazyScreen(() => import('./home/BookPage').then((m) => m.BookPage));
 const AccountBenefitsPage = lazyScreen(() => import('./account/account_benefits').then((m) => m.AccountBenefitsPage));
 const SignupPage = lazyScreen(() => import('./account/signup').then((m) => m.SignupPage));
 const IntroScreen = lazyScreen(() => import('./account/intro').then((m) => m.IntroScreen));
@@ -72,6 +75,7 @@ function buildPages(): RouteDefinition[] {
     { name: '/SentencesEdit', builder: (args) => <SentencesEdit arguments={args} /> },
     { name: '/wordsgame', builder: (args) => <WordsGame arguments={args} /> },
     { name: '/word_matching_game', builder: (args) => <WordMatchingGame arguments={args} /> },
+    { name: '/playlist', builder: (args) => <PlaylistScreen arguments={args} /> },
     { name: '/SentencePlayer', builder: (args) => <SentencePlayer arguments={args} /> },
     { name: '/PlaySentence', builder: (args) => <SentencePlayer arguments={args} /> },
     { name: '/LoopPlayer', builder: (args) => <LoopPlayer arguments={args} /> },
@@ -86,9 +90,11 @@ function buildPages(): RouteDefinition[] {
     { name: '/signup', builder: (args) => <SignupPage arguments={args} /> },
     { name: '/user_migration', builder: (args) => <UserMigrationPage arguments={args} /> },
     { name: '/intro', builder: () => <IntroScreen /> },
+    { name: '/logs', builder: (args) => <FailedAudiobooksScreen arguments={args} /> },
     { name: '/forgot_password', builder: () => <ForgotPassword /> },
     { name: '/wordList', builder: (args) => <WordListScreen wordItems={[]} arguments={args} /> },
     { name: '/WordsEditor', builder: () => <WordsEditor /> },
+    { name: '/BookPage', builder: (args) => <BookPage arguments={args} /> },
     { name: '/ShowMore', builder: (args) => <ShowMore arguments={args} />, transition: 'slideFromTop' },
     { name: '/ABSettingPage', builder: () => <ABSettingPage /> },
     { name: '/AccountBenefitsPage', builder: () => <AccountBenefitsPage /> },

@@ -2,7 +2,8 @@
  * The API server's home data: "/api/v3/homepage" (recent items and the
  * user's playlists) and the history pages of "/api/v3/playlists?id=history"
  * that the home screen counts. Every signed-in user's history is the sample
- * books, newest first, and two playlists whose pictures are sample covers.
+ * books, newest first, and two playlists whose pictures are sample covers;
+ * the playlist page's removals and moves to the top (playlists.ts) apply to it.
  *
  * Tests give one bearer token data of its own through the peer-internal path
  * "/__homepage" (PUT a `HomeOverride`, DELETE to forget every override), so
@@ -11,6 +12,7 @@
  */
 import type { IncomingHttpHeaders, ServerResponse } from 'node:http';
 import { HttpError, sendJson, sendText, type PeerRequest, type Router } from '../http_router';
+import { editedHistory, HISTORY_KEY, servePlaylist } from './playlists';
 import { sampleBooks } from './sample_books';
 import { watchedVideos } from './watched_videos';
 
@@ -110,7 +112,7 @@ export function register(router: Router): void {
       throw new HttpError(override.homepageStatus, 'homepage unavailable');
     }
     const origin = originOf(req);
-    const answer: Record<string, unknown> = { history: historyOf(token, origin).slice(0, 6) };
+    const answer: Record<string, unknown> = { history: editedHistory(router, token, historyOf(token, origin)).slice(0, 6) };
     const playlists = override.playlists === undefined ? samplePlaylists(origin) : override.playlists;
     if (playlists !== null) answer.playlists = playlists;
     sendJson(res, 200, answer);
@@ -119,12 +121,13 @@ export function register(router: Router): void {
   router.get('/api/v3/playlists', (req, res) => {
     const token = bearerOf(req.headers);
     const id = req.query.get('id');
-    if (id !== 'history') throw new HttpError(404, `no playlist ${id ?? ''}`);
+    if (id !== HISTORY_KEY) return servePlaylist(router, req, res);
     if (overrides.get(token)?.captivePortal) return sendPortalPage(res);
     const status = overrides.get(token)?.historyStatus;
     if (status !== undefined && status !== 200) throw new HttpError(status, 'history unavailable');
     const start = intParam(req.query, 'start', 0);
     const count = intParam(req.query, 'count', 20);
-    sendJson(res, 200, { audiobooks: historyOf(token, originOf(req)).slice(start, start + count) });
+    const history = editedHistory(router, token, historyOf(token, originOf(req)));
+    sendJson(res, 200, { audiobooks: history.slice(start, start + count), src: HISTORY_KEY });
   });
 }

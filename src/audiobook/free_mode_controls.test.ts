@@ -162,8 +162,15 @@ describe('the volume-key remote', () => {
     const from = seeks(world).length;
     await press(0.6);
     expect([newSeeks(from), world.volume.volume, state.lastVolumeUpTime]).toEqual([[], 0.5, Date.now()]);
-    // Each action has done its work (a few writes and a seek) well before the next press.
-    const acted = (n: number) => until(() => newSeeks(from).length === n, `action ${n}`);
+    // Each action has done its work (a few writes and a seek) well before the next press; the wait must not
+    // move the test clock, or a slow machine would stretch the time between two presses past a double click.
+    const acted = async (n: number) => {
+      const started = performance.now();
+      while (newSeeks(from).length !== n) {
+        if (performance.now() - started > 5000) throw new Error(`timed out waiting for action ${n}`);
+        await settle(1);
+      }
+    };
     await wait(1300);
     await press(0.6); // 1.5 s after arming: single click
     await acted(1);

@@ -37,9 +37,14 @@ function fakeClock(): void {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
 }
 
-/** Waits, with the clock standing, until the fake has been given its `n`-th source. */
+/**
+ * Waits, with the clock standing, until the fake has been given its `n`-th
+ * source; bounded by real time (`performance` is not faked), since the file
+ * look-ups are slow on a busy machine.
+ */
 async function sourced(player: () => FakeClipPlayer | undefined, n = 1): Promise<void> {
-  for (let i = 0; i < 1000; i++) {
+  const started = performance.now();
+  while (performance.now() - started < 10_000) {
     if ((player()?.calls.filter((c) => c.startsWith('setSource')).length ?? 0) >= n) return;
     await new Promise((r) => setImmediate(r));
   }
@@ -106,7 +111,7 @@ describe('playing a line', () => {
     expect(player.calls.at(-1)).toBe('dispose()');
   });
 
-  it('a second line stops the first, whose play resolves as not played to its end; only the second sounds on', async () => {
+  it('a second line stops the first, whose play resolves; only the second sounds on', async () => {
     await bookFiles(BOOK, ['audio.m4a']);
     fakeClock();
     const { lines, fake } = clips();
@@ -114,17 +119,21 @@ describe('playing a line', () => {
     await sourced(fake);
     await vi.advanceTimersByTimeAsync(500);
     const second = lines.play(BOOK, 30, 31);
-    expect(await first).toBe(false);
+    await first;
     await sourced(fake, 2);
     await vi.advanceTimersByTimeAsync(2000);
-    expect(await second).toBe(true);
+    await second;
     const player = fake()!;
     expect(player.sources[0]).toMatchObject({ uri: `file://${bookFolder(BOOK)}/audio.m4a`, startMs: 29_900, endMs: 31_300 });
     expect(player.played).toEqual([0, 0]);
-    // A span in milliseconds is played as given, from 0 at the earliest.
-    const span = lines.playSpan(BOOK, -300, 700);
+    // A span in milliseconds is played as given, from 0 at the earliest, and says whether it played to its end.
+    const stopped = lines.playSpan(BOOK, 5000, 9000);
     await sourced(fake, 3);
+    await vi.advanceTimersByTimeAsync(300);
+    const span = lines.playSpan(BOOK, -300, 700);
+    await sourced(fake, 4);
     await vi.advanceTimersByTimeAsync(1000);
+    expect(await stopped).toBe(false);
     expect(await span).toBe(true);
     expect(player.sources[0]).toMatchObject({ startMs: 0, endMs: 700 });
     expect(player.released).toBe(true);

@@ -9,10 +9,10 @@
  *   one audio file found in the folder is taken last.
  * - The clip runs from 100 ms before the line's start to 300 ms after its
  *   end (times in seconds, cut to whole milliseconds), never from before 0.
- * - `play` resolves once the clip has played to its end (true), was stopped
- *   by a newer `play` or `stop`, or failed (false); it never rejects.
- *   `playSpan` does the same for a span given in milliseconds, margins
- *   already added by the caller. A failure (no such
+ * - `play` resolves once the clip has played to its end, was stopped by a
+ *   newer `play` or `stop`, or failed; it never rejects. `playSpan` does the
+ *   same for a span given in milliseconds, margins already added by the
+ *   caller, and tells whether the clip played to its end. A failure (no such
  *   book, an unsafe uuid, no audio file, a file that will not load) is logged
  *   as "audioPlayer error " and the caller goes on.
  * - The clip player holds the file only while a clip plays (it lets go at
@@ -67,11 +67,11 @@ export class LineClipPlayer {
   constructor(private readonly newPlayer: () => ClipPlayer = () => GG.platform.clipPlayer()) {}
 
   /** Plays the line of the book `uuid` between `start` and `end` (seconds, as an occurrence stores them). */
-  play(uuid: unknown, start: unknown, end: unknown): Promise<boolean> {
-    return this.playClip(uuid, (path) => lineClipSource(path, numberOf(start) ?? NaN, numberOf(end) ?? NaN));
+  async play(uuid: unknown, start: unknown, end: unknown): Promise<void> {
+    await this.playClip(uuid, (path) => lineClipSource(path, numberOf(start) ?? NaN, numberOf(end) ?? NaN));
   }
 
-  /** Plays `startMs` to `endMs` of the book's audio as given (a start before 0 plays from 0). */
+  /** Plays `startMs` to `endMs` of the book's audio as given (a start before 0 plays from 0); true when it played to its end. */
   playSpan(uuid: unknown, startMs: number, endMs: number): Promise<boolean> {
     return this.playClip(uuid, (path) => spanClipSource(path, startMs, endMs));
   }

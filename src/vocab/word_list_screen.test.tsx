@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material/styles';
-import { afterEach, beforeEach, expect, it } from 'vitest';
+import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { BoxStore } from '../core/box';
 import { GG } from '../core/gg';
 import { setConsoleLogging } from '../core/logger';
@@ -27,8 +27,11 @@ beforeEach(async () => {
   GG.boxStore = new BoxStore(fs, fs.roots.documents);
   GG.markBox = await GG.boxStore.openBox('mark');
   GG.phraseBox = await GG.boxStore.openBox('phrase');
+  // happy-dom lays nothing out: rows are as wide as a phone.
+  vi.spyOn(Element.prototype, 'getBoundingClientRect').mockReturnValue({ x: 0, y: 0, top: 0, left: 0, right: 390, bottom: 70, width: 390, height: 70, toJSON: () => ({}) } as DOMRect);
 });
 afterEach(async () => {
+  vi.restoreAllMocks();
   cleanup();
   setConsoleLogging(true);
   await GG.boxStore.closeAll();
@@ -48,13 +51,12 @@ function show(args: unknown) {
   );
 }
 
-/** A finger moving sideways over the row. */
+/** A finger moving sideways over the row (a touch drag ends in no click). */
 function swipe(el: Element, dx: number): void {
   fireEvent.pointerDown(el, { pointerId: 1, button: 0, clientX: 200, clientY: 10 });
   fireEvent.pointerMove(el, { pointerId: 1, clientX: 200 + dx / 2, clientY: 10 });
   fireEvent.pointerMove(el, { pointerId: 1, clientX: 200 + dx, clientY: 10 });
   fireEvent.pointerUp(el, { pointerId: 1, clientX: 200 + dx, clientY: 10 });
-  fireEvent.click(el);
 }
 
 it('lists the words with their meanings, swiped left unmarks one and the footer counts one less; no list shows nothing', async () => {

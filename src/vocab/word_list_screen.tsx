@@ -4,15 +4,17 @@
  * app bar (only with a list) carries the transcription title and the game
  * button.
  */
-import type { ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import { mdiArrowLeft, mdiBookOpenPageVariant, mdiDelete } from '@mdi/js';
+import { usePress } from '../player/long_press';
 import type { WordItem } from '../player/word_list_items';
 import { Icon } from '../ui/icon';
+import type { SwipeSide } from '../ui/swipe_model';
 import { SwipeRow } from '../ui/swipe_row';
 import { useScreenState } from '../ui/use_screen_state';
 import { footerText, GAME_BUTTON_TEXT, HELP_TEXT, WordListScreenState, type WordListScreenProps } from './word_list_state';
@@ -20,19 +22,33 @@ import { footerText, GAME_BUTTON_TEXT, HELP_TEXT, WordListScreenState, type Word
 const BLUE = '#2196F3';
 const GREEN = '#43A047';
 
-function WordRow({ state, item, i, n }: { state: WordListScreenState; item: WordItem; i: number; n: number }): ReactNode {
+interface RowProps {
+  state: WordListScreenState;
+  item: WordItem;
+  i: number;
+  n: number;
+  open: SwipeSide | null;
+  onOpenChange: (side: SwipeSide | null) => void;
+}
+
+function WordRow({ state, item, i, n, open, onOpenChange }: RowProps): ReactNode {
+  const press = usePress({ onTap: () => state.tapRow(i), onLongPress: () => void state.longPressRow(i) });
+  const act = (fn: () => void) => () => {
+    onOpenChange(null);
+    fn();
+  };
   return (
     <SwipeRow
       testId="word-row"
+      open={open}
+      onOpenChange={onOpenChange}
       startActions={[
-        { label: '朗文', color: GREEN, icon: <Icon path={mdiBookOpenPageVariant} />, onPress: () => state.openLongman(i) },
-        { label: '柯林斯', color: GREEN, icon: <Icon path={mdiBookOpenPageVariant} />, onPress: () => state.openCollins(i) },
+        { label: '朗文', color: GREEN, icon: mdiBookOpenPageVariant, onTap: act(() => state.openLongman(i)) },
+        { label: '柯林斯', color: GREEN, icon: mdiBookOpenPageVariant, onTap: act(() => state.openCollins(i)) },
       ]}
-      endActions={[{ label: '取消标注', color: BLUE, icon: <Icon path={mdiDelete} />, onPress: () => void state.unmark(i) }]}
-      onTap={() => state.tapRow(i)}
-      onLongPress={() => void state.longPressRow(i)}
+      endActions={[{ label: '取消标注', color: BLUE, icon: mdiDelete, onTap: act(() => void state.unmark(i)) }]}
     >
-      <Box sx={{ display: 'flex', alignItems: 'center', height: 70, gap: 1.5, pr: 2 }}>
+      <Box {...press} sx={{ display: 'flex', alignItems: 'center', height: 70, gap: 1.5, pr: 2, cursor: 'pointer', userSelect: 'none' }}>
         <Box
           sx={{
             width: 16,
@@ -71,6 +87,8 @@ function twoLines(extra: Record<string, unknown>) {
 export function WordListScreen(props: WordListScreenProps): ReactNode {
   const state = useScreenState(() => new WordListScreenState(props));
   const items = state._wordItems;
+  // One row stands open at a time, known by its item (rows move up as others are unmarked).
+  const [open, setOpen] = useState<{ item: WordItem; side: SwipeSide } | null>(null);
   return (
     <Box data-testid="word-list" sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.paper' }}>
       {state.noList ? null : (
@@ -95,7 +113,14 @@ export function WordListScreen(props: WordListScreenProps): ReactNode {
       <Box sx={{ flex: 1, overflowY: 'auto' }}>
         {items.map((item, i) => (
           <Box key={`${item.word}#${i}`} sx={{ borderBottom: '0.5px solid', borderColor: 'grey.300' }}>
-            <WordRow state={state} item={item} i={i} n={items.length} />
+            <WordRow
+              state={state}
+              item={item}
+              i={i}
+              n={items.length}
+              open={open?.item === item ? open.side : null}
+              onOpenChange={(side) => setOpen(side === null ? null : { item, side })}
+            />
           </Box>
         ))}
         {state.noList ? null : (

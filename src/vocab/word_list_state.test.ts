@@ -108,7 +108,7 @@ describe('the word list', () => {
     await until(() => (GG.platform.urls as RecordingUrlLauncher).launched.length === 2, 'the pages');
     expect((GG.platform.urls as RecordingUrlLauncher).launched).toEqual([
       `${config.dictionarySite}/dictionary/look%20after`,
-      `${config.collinsSite}/zh/dictionary/english/a%2Fb%3Fc`,
+      `${config.collinsDictionarySite}/zh/dictionary/english/a%2Fb%3Fc`,
     ]);
     void state.openGame();
     expect(navigator.topRoute?.name).toBe('/word_matching_game');

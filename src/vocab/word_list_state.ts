@@ -13,6 +13,7 @@ import { playTts } from '../core/tts';
 import { LineClipPlayer } from '../player/line_clip';
 import { recordOf, removePhrase } from '../player/textline_model';
 import type { WordItem } from '../player/word_list_items';
+import { removeMark } from '../home/BookPage_state';
 import { ScreenState } from '../ui/screen_state';
 import { sentenceCard } from './sentence_card';
 
@@ -41,13 +42,6 @@ export function titleOf(word: string, ipa: StoreBox | undefined = GG.ipaBox): st
       return ` [${(typeof raw === 'string' ? raw : '').replaceAll('/', '')}] `;
     })
     .join('');
-}
-
-/** Marks the record off under its own word, keeping its meaning and sentences. */
-export async function removeMark(box: StoreBox, word: string): Promise<void> {
-  const record = recordOf(box.get(word)) ?? {};
-  record.marked = false;
-  await box.put(word, record);
 }
 
 function siteOf(address: string): string {
@@ -108,7 +102,7 @@ export class WordListScreenState extends ScreenState<WordListScreenProps> {
 
   openCollins(i: number): void {
     const word = this._wordItems[i]?.word;
-    if (word !== undefined) this.launch(`${siteOf(config.collinsSite)}/zh/dictionary/english/${encodeURIComponent(word)}`);
+    if (word !== undefined) this.launch(`${siteOf(config.collinsDictionarySite)}/zh/dictionary/english/${encodeURIComponent(word)}`);
   }
 
   private launch(url: string): void {
@@ -123,6 +117,7 @@ export class WordListScreenState extends ScreenState<WordListScreenProps> {
     try {
       if (!word.includes(' ')) {
         logger.debug(`unmark word [${word}]`);
+        // Under the record's own word: the key it was stored under, however its pure form reads.
         await removeMark(GG.markBox, word);
         GG.markedWords.delete(word);
       } else {

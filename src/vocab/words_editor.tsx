@@ -11,7 +11,7 @@ import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import { mdiArrowLeft } from '@mdi/js';
 import { Icon } from '../ui/icon';
-import { SwipeRow } from '../ui/swipe_row';
+import { DismissibleRow } from '../ui/dismissible_row';
 import { useScreenState } from '../ui/use_screen_state';
 import { CHOOSER_BUTTON, HEADER_TEXT, HEADER_TITLE, WordsEditorState } from './words_editor_state';
 
@@ -37,9 +37,9 @@ export function WordsEditor(): ReactNode {
         </Box>
         {state.words.map((word, i) => (
           <Box key={`${word}#${i}`} sx={{ borderBottom: '1px solid', borderColor: 'grey.200' }}>
-            <SwipeRow testId="blue-word-row" onDismissed={() => state.removeAt(i, word)} dismissBackground="#F44336">
+            <DismissibleRow testId="blue-word-row" onDismissed={() => state.removeAt(i, word)} background="#F44336">
               <Box sx={{ textAlign: 'center', color: BLUE, fontWeight: 600, py: 1.5 }}>{word}</Box>
-            </SwipeRow>
+            </DismissibleRow>
           </Box>
         ))}
       </Box>

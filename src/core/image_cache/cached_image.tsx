@@ -21,12 +21,14 @@ export interface CachedNetworkImageProps {
   fit?: 'cover' | 'contain';
   onTap?: () => void;
   alt?: string;
+  /** Shown in place of the error icon when the picture cannot be had. */
+  error?: ReactNode;
 }
 
 type Loaded = { kind: 'loading' } | { kind: 'error' } | { kind: 'ready'; src: string };
 
 
-export function CachedNetworkImage({ url, width, height, borderRadius = 0, fit = 'cover', onTap, alt = '' }: CachedNetworkImageProps): ReactNode {
+export function CachedNetworkImage({ url, width, height, borderRadius = 0, fit = 'cover', onTap, alt = '', error }: CachedNetworkImageProps): ReactNode {
   const [state, setState] = useState<Loaded>({ kind: 'loading' });
 
   useEffect(() => {
@@ -53,6 +55,7 @@ export function CachedNetworkImage({ url, width, height, borderRadius = 0, fit =
   }, [url]);
 
   const frame = { width, height, borderRadius: `${borderRadius}px`, overflow: 'hidden', flex: 'none', display: 'flex', alignItems: 'center', justifyContent: 'center' };
+  if (state.kind === 'error' && error !== undefined) return error;
   if (state.kind === 'ready') {
     return (
       <Box
