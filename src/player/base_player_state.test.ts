@@ -573,6 +573,20 @@ describe('mended faults', () => {
     expect(mode.hooks.onAutoPaused).toBe(1);
   });
 
+  it('a book that became ready while its screen was covered finishes loading once the screen is on top again', async () => {
+    await seedBook(BOOK, 5);
+    let readied = 0;
+    const watch = eventBus.on(AudioUpdateEvent, () => void readied++);
+    const { mode, navigator } = mount();
+    void navigator.pushNamed('/other');
+    await until(() => readied === 1, 'the book to be ready');
+    watch.cancel();
+    await settle();
+    expect(mode.initComplete).toBe(false);
+    navigator.pop();
+    await until(() => mode.initComplete && world.sound.isPlaying() && mode.hooks.onAudioReadyExtra === 1, 'the first line to play');
+  });
+
   it('encodes outside data in URLs and keeps unsafe names out of paths', async () => {
     GG.apiToken = 'tok-123';
     GG.userName = 'ann & bo=1';

@@ -180,6 +180,8 @@ export abstract class BasePlayerState<W extends BasePlayer = BasePlayer> extends
   eventbusQuoteEvent: Subscription | undefined;
   downloadEventBusListen: Subscription | undefined;
   eventbusAudioUpdate: Subscription | undefined;
+  /** Waits for the screen to be on top again: its book became ready while another route covered it. */
+  private stopWaitingForTop: (() => void) | null = null;
 
   /** The screen's gesture-guide overlay. */
   readonly guideKey: RefObject<unknown> = createRef<unknown>();
@@ -485,6 +487,8 @@ export abstract class BasePlayerState<W extends BasePlayer = BasePlayer> extends
     ]) {
       s?.cancel();
     }
+    this.stopWaitingForTop?.();
+    this.stopWaitingForTop = null;
   }
 
   /** The screen's route is the top one (a screen outside a navigator counts as on top). */
@@ -658,7 +662,10 @@ export abstract class BasePlayerState<W extends BasePlayer = BasePlayer> extends
   }
 
   async onAudioReady(event: AudioUpdateEvent): Promise<void> {
-    if (!this.isActive) return;
+    if (!this.isActive) {
+      this.finishLoadingOnTop(event);
+      return;
+    }
     const uuid = GG.currentUuid;
     const box = GG.booksBox;
     const lineCount = GG.linesBox.length;
@@ -685,6 +692,26 @@ export abstract class BasePlayerState<W extends BasePlayer = BasePlayer> extends
     await this.textLine.remarkByAllChunks();
     logger.info(`remarkByAllChunks 计时  ${elapsedText(performance.now() - t0)} to build ${lineCount} lines`);
     if (this.mounted && EasyLoading.isShow) void this.openWordList().catch(logFailure('openWordList'));
+  }
+
+  /**
+   * A screen still loading whose book became ready while a route covered it
+   * (the account migration page, say) would wait for an event that has gone
+   * by: it finishes loading once it is on top again, if the sound service
+   * still holds its book. A screen that has loaded keeps ignoring events
+   * that came while it was covered.
+   */
+  private finishLoadingOnTop(event: AudioUpdateEvent): void {
+    if (!this.mounted || this.initComplete || this.stopWaitingForTop) return;
+    const navigator = this.contextOrNull()?.navigator;
+    if (!navigator) return;
+    this.stopWaitingForTop = navigator.subscribe(() => {
+      if (!this.isActive) return;
+      this.stopWaitingForTop?.();
+      this.stopWaitingForTop = null;
+      if (this.initComplete || GG.sound.currentAudioId !== this.bookUuid) return;
+      void this.onAudioReady(event).catch(logFailure('onAudioReady'));
+    });
   }
 
   /** The text of the line shown now. */
