@@ -180,8 +180,6 @@ export abstract class BasePlayerState<W extends BasePlayer = BasePlayer> extends
   eventbusQuoteEvent: Subscription | undefined;
   downloadEventBusListen: Subscription | undefined;
   eventbusAudioUpdate: Subscription | undefined;
-  /** Waits for the screen to be on top again: its book became ready while another route covered it. */
-  private stopWaitingForTop: (() => void) | null = null;
 
   /** The screen's gesture-guide overlay. */
   readonly guideKey: RefObject<unknown> = createRef<unknown>();
@@ -220,6 +218,11 @@ export abstract class BasePlayerState<W extends BasePlayer = BasePlayer> extends
   private bookUuid = '';
   private lineIndexLoaded = false;
   private abLoopLoaded = false;
+  /** Its book's ready event, come while another screen covered this one. */
+  private pendingAudioReady: AudioUpdateEvent | null = null;
+  private stopWaitingForTop: (() => void) | null = null;
+  /** The book whose import check passed and whose history was uploaded by this screen. */
+  private openedBook = '';
   /** The line and settings were stored since the app last came to the foreground. */
   private savedOnLeaving = false;
   /** Pauses the sound service reported having made. */
@@ -413,6 +416,7 @@ export abstract class BasePlayerState<W extends BasePlayer = BasePlayer> extends
     if (this.playerStateDelay !== null) clearTimeout(this.playerStateDelay);
     // A closed screen must not act on events while its settings are still being written.
     this.cancelSubscriptions();
+    this.cancelTakeUp();
     void this.asyncDispose().catch(logFailure('asyncDispose'));
     this.saveLine();
     logger.verbose(`onGotUUID [base.${this.playerName} dispose] = ${GG.currentUuid} lineIndex = ${this.lineIndex}`);
@@ -487,8 +491,6 @@ export abstract class BasePlayerState<W extends BasePlayer = BasePlayer> extends
     ]) {
       s?.cancel();
     }
-    this.stopWaitingForTop?.();
-    this.stopWaitingForTop = null;
   }
 
   /** The screen's route is the top one (a screen outside a navigator counts as on top). */
@@ -557,15 +559,21 @@ export abstract class BasePlayerState<W extends BasePlayer = BasePlayer> extends
     GG.currentUuid = text(this.audiobook.uuid) ?? '';
     this.bookUuid = GG.currentUuid;
 
-    await this.getImportStatus();
-    if (!this.mounted) return;
-    if (numberOf(this.importStatus.status_code) !== 200) {
-      this.setState(() => (this.statusText = IMPORT_PENDING_TEXT));
-      return;
+    // Loading again once the download installed the book is the same opening: its import check
+    // and its history upload were made the first time.
+    const again = this.openedBook === GG.currentUuid;
+    if (!again) {
+      await this.getImportStatus();
+      if (!this.mounted) return;
+      if (numberOf(this.importStatus.status_code) !== 200) {
+        this.setState(() => (this.statusText = IMPORT_PENDING_TEXT));
+        return;
+      }
     }
     this.audioFileReady = await this.isAudioFileReady();
     if (!this.mounted) return;
-    void this.upHistory(this.audiobook);
+    if (!again) void this.upHistory(this.audiobook);
+    this.openedBook = GG.currentUuid;
     this.downloadEventBusListen?.cancel();
     this.downloadEventBusListen = downloadEventBus.onAll((m) => this.onDownloadMessage(m));
     logger.debug(`init audiobook = ${textForm(this.audiobook)}`);
@@ -663,7 +671,9 @@ export abstract class BasePlayerState<W extends BasePlayer = BasePlayer> extends
 
   async onAudioReady(event: AudioUpdateEvent): Promise<void> {
     if (!this.isActive) {
-      this.finishLoadingOnTop(event);
+      // Its own book, readied while a page opened over the screen (the migration page over a first
+      // lesson): taken up once the screen is on top again, or the screen would wait for ever.
+      if (!this.initComplete && event.nowPlaying.metas.id === this.bookUuid) this.takeUpWhenOnTop(event);
       return;
     }
     const uuid = GG.currentUuid;
@@ -694,24 +704,23 @@ export abstract class BasePlayerState<W extends BasePlayer = BasePlayer> extends
     if (this.mounted && EasyLoading.isShow) void this.openWordList().catch(logFailure('openWordList'));
   }
 
-  /**
-   * A screen still loading whose book became ready while a route covered it
-   * (the account migration page, say) would wait for an event that has gone
-   * by: it finishes loading once it is on top again, if the sound service
-   * still holds its book. A screen that has loaded keeps ignoring events
-   * that came while it was covered.
-   */
-  private finishLoadingOnTop(event: AudioUpdateEvent): void {
-    if (!this.mounted || this.initComplete || this.stopWaitingForTop) return;
+  private takeUpWhenOnTop(event: AudioUpdateEvent): void {
+    this.pendingAudioReady = event;
     const navigator = this.contextOrNull()?.navigator;
-    if (!navigator) return;
+    if (!navigator || this.stopWaitingForTop) return;
     this.stopWaitingForTop = navigator.subscribe(() => {
-      if (!this.isActive) return;
-      this.stopWaitingForTop?.();
-      this.stopWaitingForTop = null;
-      if (this.initComplete || GG.sound.currentAudioId !== this.bookUuid) return;
-      void this.onAudioReady(event).catch(logFailure('onAudioReady'));
+      if (!this.mounted || !this.isOnTop) return;
+      const pending = this.pendingAudioReady;
+      this.cancelTakeUp();
+      // Unless another player has readied its own book meanwhile.
+      if (pending && GG.sound.currentAudioId === this.bookUuid) void this.onAudioReady(pending).catch(logFailure('onAudioReady'));
     });
+  }
+
+  private cancelTakeUp(): void {
+    this.stopWaitingForTop?.();
+    this.stopWaitingForTop = null;
+    this.pendingAudioReady = null;
   }
 
   /** The text of the line shown now. */
