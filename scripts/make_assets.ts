@@ -221,6 +221,11 @@ function iconSvg(): string {
   return svg(256, 256, iconMark(256, 'bg'));
 }
 
+/** The same mark at 32 × 32, drawn at that size so that its strokes stay crisp. */
+function faviconSvg(): string {
+  return svg(32, 32, iconMark(32, 'fav'));
+}
+
 // "TAVLO" drawn in strokes so that no font is needed.
 function wordmark(x0: number, y0: number, h: number, color: string): string {
   const w = h * 0.78;
@@ -324,6 +329,16 @@ function rasterise(svgText: string, out: string, work: string): void {
   ffmpeg(['-i', src, '-frames:v', '1', ...codec, '-map_metadata', '-1', '-fflags', '+bitexact', '-flags:v', '+bitexact', out]);
 }
 
+/** The page's icon (public/assets/icon/favicon.png); needs only ffmpeg, so it can be made on its own. */
+export function makeFavicon(work?: string): void {
+  const dir = work ?? mkdtempSync(join(tmpdir(), 'tavlo-favicon-'));
+  try {
+    rasterise(faviconSvg(), join(OUT, 'icon', 'favicon.png'), dir);
+  } finally {
+    if (!work) rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 function makeSilence(out: string): void {
   ffmpeg([
     '-f', 'lavfi', '-i', 'anullsrc=r=44100:cl=mono', '-t', '30',
@@ -373,6 +388,7 @@ async function main(): Promise<void> {
 
     makeSilence(join(OUT, '30-seconds-of-silence.mp3'));
     rasterise(iconSvg(), join(OUT, 'icon', 'icon.png'), work);
+    makeFavicon(work);
     rasterise(logoSvg(), join(OUT, 'icon', 'logo.webp'), work);
     rasterise(homeSvg(), join(OUT, 'icon', 'home.webp'), work);
     rasterise(gameDoneSvg(), join(OUT, 'gamedone.webp'), work);

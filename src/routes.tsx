@@ -13,6 +13,7 @@ import { NavigatorObserver, type RouteDefinition, type RouteMiddleware } from '.
 const HomePage = lazyScreen(() => import('./home/home').then((m) => m.HomePage));
 const LoginPage = lazyScreen(() => import('./account/login').then((m) => m.LoginPage));
 const PlaylistScreen = lazyScreen(() => import('./home/playlist/playlist_screen').then((m) => m.PlaylistScreen));
+const DeziDizira = lazyScreen(() => import('./audiobook/DeziDizira').then((m) => m.DeziDizira));
 const LoopPlayer = lazyScreen(() => import('./audiobook/loop_player').then((m) => m.LoopPlayer));
 const SentencePlayer = lazyScreen(() => import('./audiobook/sentence_player').then((m) => m.SentencePlayer));
 const NativeFirstPlayer = lazyScreen(() => import('./audiobook/native_first_player').then((m) => m.NativeFirstPlayer));
@@ -70,6 +71,7 @@ function buildPages(): RouteDefinition[] {
     { name: '/home', builder: () => <HomePage /> },
     { name: '/SentencesEdit', builder: (args) => <SentencesEdit arguments={args} /> },
     { name: '/playlist', builder: (args) => <PlaylistScreen arguments={args} /> },
+    { name: '/DeziDizira', builder: (args) => <DeziDizira arguments={args} /> },
     { name: '/SentencePlayer', builder: (args) => <SentencePlayer arguments={args} /> },
     { name: '/PlaySentence', builder: (args) => <SentencePlayer arguments={args} /> },
     { name: '/LoopPlayer', builder: (args) => <LoopPlayer arguments={args} /> },

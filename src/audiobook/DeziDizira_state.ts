@@ -53,6 +53,7 @@ import { EasyLoading } from '../ui/overlays';
 import { ScreenState } from '../ui/screen_state';
 import { ScreenTimers, type TimerHandle } from '../ui/screen_timers';
 import { faceChange } from './face_down';
+import { RecordingClips } from './recording_clips';
 import { askChatGPT, type AiGoal } from './free_mode_ai';
 import { aiAnswerNote, headingNote, meaningNote, translationNote, translationTitle, wordTipsNote, wordTipsText } from './free_notes';
 import { VolumeRemote } from './volume_remote';
@@ -176,6 +177,8 @@ export class DeziDiziraState extends ScreenState<DeziDizira> {
   readonly apiClient: HttpClient;
   readonly notesScroll: NotesScrollController;
   readonly remote: VolumeRemote;
+  /** The learner's recordings played back; each player goes when its recording ends, all of them when the screen closes. */
+  readonly recordings = new RecordingClips();
 
   private readonly apiHost: string;
   private readonly systemVolume: SystemVolume;
@@ -392,6 +395,7 @@ export class DeziDiziraState extends ScreenState<DeziDizira> {
     this.aiAbort.abort();
     this.stopMotion?.();
     this.stopMotion = null;
+    void this.recordings.dispose();
     // A closed screen must not act on events while its settings are still being written.
     this.cancelSubscriptions();
     void this.asyncDispose().catch(logFailure('asyncDispose'));
@@ -864,11 +868,13 @@ export class DeziDiziraState extends ScreenState<DeziDizira> {
     }
   }
 
-  private renderLine(ms: number): void {
+  /** Draws the line spoken at `ms`, its spoken word highlighted. */
+  renderLine(ms: number): void {
     if (this.mounted) this.textLine.renderLine(ms, this.context);
   }
 
-  private renderLineIndex(i: number): void {
+  /** Draws line `i` from its start. */
+  renderLineIndex(i: number): void {
     if (this.mounted) this.textLine.renderLineIndex(i, this.context);
   }
 

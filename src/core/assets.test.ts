@@ -70,6 +70,7 @@ describe('word list bands', () => {
 
 describe.each([
   ['icon/icon.png', 'png'],
+  ['icon/favicon.png', 'png'],
   ['left.png', 'png'],
   ['right.png', 'png'],
   ['icon/home.webp', 'webp'],

@@ -154,6 +154,36 @@ describe('loading a book', () => {
   });
 });
 
+describe('the lock screen cover', () => {
+  it('is a local copy of the cover, given back once the next playlist is open; without one in time, the cover’s own address', async () => {
+    const asked: string[] = [];
+    const released: string[] = [];
+    let late: ((url: string) => void) | null = null;
+    const artwork = {
+      local: (url: string) =>
+        new Promise<string>((resolve) => {
+          asked.push(url);
+          if (asked.length === 3) late = resolve;
+          else resolve(`blob:copy-${asked.length}`);
+        }),
+      release: (url: string) => void released.push(url),
+    };
+    const sound = new Sound({ player, bus, loading, initBox2: (uuid) => openBoxes(uuid), newId: () => 'new-id', artwork });
+    await sound.init();
+    await advancing(sound.updatePlaylist([BOOK], 0));
+    expect([player.tracks[0].metas.artUri, asked]).toEqual(['blob:copy-1', ['/static/books/b1/cover.jpg']]);
+    await advancing(sound.updatePlaylist([{ ...BOOK, uuid: 'b2' }], 0));
+    expect([player.tracks[0].metas.artUri, released]).toEqual(['blob:copy-2', ['blob:copy-1']]);
+    // The third copy takes longer than the playlist waits: the address stays, and the copy goes back when it comes.
+    await advancing(sound.updatePlaylist([{ ...BOOK, uuid: 'b3' }], 0));
+    expect(player.tracks[0].metas.artUri).toBe('/static/books/b1/cover.jpg');
+    expect(released).toEqual(['blob:copy-1', 'blob:copy-2']);
+    late!('blob:copy-3');
+    await advance(0);
+    expect(released).toEqual(['blob:copy-1', 'blob:copy-2', 'blob:copy-3']);
+  });
+});
+
 describe('track of a book record', () => {
   it.each<[string, BookRecord, string]>([
     ['no "version": first link of audio', { uuid: 'u', audio: ['books/u/first.mp3', 'books/u/second.mp3'] }, '/external/audiobooks/u/first.mp3'],

@@ -34,8 +34,24 @@ export const SEEK_SLACK_MS = 1000;
 
 export type { BookRecord, SoundService } from './sound_service';
 
+/**
+ * Local copies of covers for the lock screen: the image cache already holds
+ * the cover the home screen showed, so the player asks the network for none.
+ */
+export interface ArtworkSource {
+  /** A local address of the cover at `url`, or null to leave the address as it is. */
+  local(url: string): Promise<string | null>;
+  /** The local address is no longer shown. */
+  release(localUrl: string): void;
+}
+
+/** Longest a playlist waits for a local cover before it shows the cover's own address. */
+export const ARTWORK_WAIT_MS = 1000;
+
 export interface SoundDeps {
   player?: AudioPlayer;
+  /** Covers as local copies; their own addresses when absent. */
+  artwork?: ArtworkSource;
   initBox2?: (uuid: string) => Promise<void>;
   loading?: Pick<LoadingOverlay, 'dismiss' | 'showError'>;
   bus?: EventBus;
@@ -88,6 +104,9 @@ export class Sound implements SoundService {
   private readonly seekWaitMs: number;
   private readyQueue: Promise<void> = Promise.resolve();
   private initialised = false;
+  private readonly artwork: ArtworkSource | undefined;
+  /** Local covers of the open playlist, released when the next one is open. */
+  private artworkShown: string[] = [];
 
   constructor(deps: SoundDeps = {}) {
     this.player = deps.player ?? GG.platform.audioPlayer(PLAYER_ID);
@@ -97,6 +116,7 @@ export class Sound implements SoundService {
     this.newId = deps.newId ?? (() => crypto.randomUUID());
     this.seekPollMs = deps.seekPollMs ?? SEEK_POLL_MS;
     this.seekWaitMs = deps.seekWaitMs ?? SEEK_WAIT_MS;
+    this.artwork = deps.artwork;
   }
 
   /** Connects the player's reports to the event bus; later calls do nothing. */
@@ -123,13 +143,38 @@ export class Sound implements SoundService {
   /** Replaces the playlist with these books and starts at `startIndex` (the first book when it names none). */
   async updatePlaylist(records: BookRecord[], startIndex: number): Promise<void> {
     await this.pause();
-    const tracks = records.map((r) => trackOf(r, this.newId));
+    const shown = await Promise.all(records.map((r) => this.withLocalArtwork(trackOf(r, this.newId))));
+    const tracks = shown.map((s) => s.track);
+    const released = this.artworkShown;
+    this.artworkShown = shown.flatMap((s) => (s.local === null ? [] : [s.local]));
     await this.player.stop();
     await this.player.open(
       { tracks, startIndex: startIndex < tracks.length ? startIndex : 0 },
       { showNotification: true, autoStart: false, loopMode: 'playlist' },
     );
+    for (const url of released) this.artwork?.release(url);
     await this.player.play();
+  }
+
+  /** The track with its cover's local copy, when one comes within `ARTWORK_WAIT_MS`. */
+  private async withLocalArtwork(track: AudioTrack): Promise<{ track: AudioTrack; local: string | null }> {
+    const url = track.metas.artUri;
+    const source = this.artwork;
+    if (!source || !url) return { track, local: null };
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), ARTWORK_WAIT_MS)));
+    const pending = source.local(url).catch((e: unknown) => {
+      logger.debug(`cover ${url}: ${textForm(e)}`);
+      return null;
+    });
+    const local = await Promise.race([pending, late]);
+    clearTimeout(timer);
+    if (local === null) {
+      // A copy that comes after all is never shown: it is given back at once.
+      void pending.then((l) => l && source.release(l));
+      return { track, local: null };
+    }
+    return { track: { ...track, metas: { ...track.metas, artUri: local } }, local };
   }
 
   async play(): Promise<void> {

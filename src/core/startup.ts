@@ -26,6 +26,7 @@ import { registerUiPort } from './port';
 import { AuthHelper } from './services/auth_helper';
 import { isSafeName } from './utils/safe_name';
 import { GUEST, PrefKeys } from './pref_keys';
+import { cachedCoverArtwork } from './image_cache';
 import { Sound } from './sound';
 import { SpinningLines } from './spinning_lines';
 import { AUDIOBOOKS, boxOpenGZipFile, initDocPath, openLineBoxes, openUserBoxes, userFolder } from './stores';
@@ -154,7 +155,7 @@ export async function initSystem(platform: Platform, deps: StartupDeps = {}): Pr
   configLoading();
 
   step(deps, 'sound');
-  GG.sound = new Sound();
+  GG.sound = new Sound({ artwork: cachedCoverArtwork });
   await GG.sound.init();
 
   step(deps, 'initDocPath');

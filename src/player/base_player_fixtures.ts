@@ -172,6 +172,11 @@ export class TestMode extends BasePlayerState {
   }
 }
 
+/** Taken before any test fakes the timers. */
+const realSetTimeout = globalThis.setTimeout;
+/** Real time `until` gives to real work before it moves the test clock on. */
+const REAL_PAUSE_MS = 2;
+
 /** Runs whatever is due now (zero-delay timers, microtasks) and lets real I/O (HTTP, files) complete in between. */
 export async function settle(rounds = 5): Promise<void> {
   for (let i = 0; i < rounds; i++) {
@@ -188,6 +193,10 @@ export async function until(condition: () => boolean, what: string, limitMs = 50
   const started = performance.now();
   while (!condition()) {
     if (performance.now() - started > limitMs) throw new Error(`timed out waiting for ${what}`);
+    await settle(1);
+    if (condition()) break;
+    // Real work (file writes, requests) gets real time first: the test clock moves only for what waits on it.
+    await new Promise<void>((resolve) => realSetTimeout(resolve, REAL_PAUSE_MS));
     await settle(1);
     if (!condition()) await vi.advanceTimersByTimeAsync(CLOCK_STEP_MS);
   }

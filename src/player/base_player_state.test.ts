@@ -230,6 +230,12 @@ describe('book loading', () => {
     await until(() => mode.initComplete && world.sound.isPlaying(), 'the installed book to open');
     // The record without a title gives the track none.
     expect(GG.currentTitle).toBe('N/A');
+    // Loading again once installed is the same opening: one import check, one history upload.
+    const calls = () => peers.logs.api.entries().map((e) => `${e.method} ${e.path}`);
+    await until(() => calls().some((c) => c.startsWith('PUT /api/v3/history/')), 'the history upload');
+    await settle();
+    expect(calls().filter((c) => c === `GET /api/v3/import/${BOOK}`)).toHaveLength(1);
+    expect(calls().filter((c) => c.startsWith('PUT /api/v3/history/'))).toHaveLength(1);
   });
 
   it('shows a failed download; a book whose audio is there but not installed replaces the failed task', async () => {
@@ -551,6 +557,21 @@ describe('mended faults', () => {
     await at(5002);
     expect(world.sound.isPlaying()).toBe(false);
     expect(mode.hooks.onAutoPaused).toBe(1);
+  });
+
+  it('a book readied while a page covers its player is taken up once the player is on top again', async () => {
+    await seedBook(BOOK, 5);
+    const { mode, navigator } = mount();
+    void navigator.pushNamed('/other');
+    let readied = false;
+    const sub = eventBus.on(AudioUpdateEvent, () => (readied = true));
+    await until(() => readied, 'the book to be readied');
+    sub.cancel();
+    await settle();
+    expect(mode.initComplete).toBe(false);
+    navigator.pop();
+    await until(() => mode.hooks.onAudioReadyExtra === 1, 'the audio-ready handling');
+    expect([mode.initComplete, GG.lineStartMs, world.player.positionMs]).toEqual([true, 500, 500]);
   });
 
   it('encodes outside data in URLs and keeps unsafe names out of paths', async () => {

@@ -214,6 +214,11 @@ export abstract class BasePlayerState<W extends BasePlayer = BasePlayer> extends
   private bookUuid = '';
   private lineIndexLoaded = false;
   private abLoopLoaded = false;
+  /** Its book's ready event, come while another screen covered this one. */
+  private pendingAudioReady: AudioUpdateEvent | null = null;
+  private stopWaitingForTop: (() => void) | null = null;
+  /** The book whose import check passed and whose history was uploaded by this screen. */
+  private openedBook = '';
   /** The line and settings were stored since the app last came to the foreground. */
   private savedOnLeaving = false;
   /** Pauses the sound service reported having made. */
@@ -400,6 +405,7 @@ export abstract class BasePlayerState<W extends BasePlayer = BasePlayer> extends
     if (this.playerStateDelay !== null) clearTimeout(this.playerStateDelay);
     // A closed screen must not act on events while its settings are still being written.
     this.cancelSubscriptions();
+    this.cancelTakeUp();
     void this.asyncDispose().catch(logFailure('asyncDispose'));
     this.saveLine();
     logger.verbose(`onGotUUID [base.${this.playerName} dispose] = ${GG.currentUuid} lineIndex = ${this.lineIndex}`);
@@ -542,15 +548,21 @@ export abstract class BasePlayerState<W extends BasePlayer = BasePlayer> extends
     GG.currentUuid = text(this.audiobook.uuid) ?? '';
     this.bookUuid = GG.currentUuid;
 
-    await this.getImportStatus();
-    if (!this.mounted) return;
-    if (numberOf(this.importStatus.status_code) !== 200) {
-      this.setState(() => (this.statusText = IMPORT_PENDING_TEXT));
-      return;
+    // Loading again once the download installed the book is the same opening: its import check
+    // and its history upload were made the first time.
+    const again = this.openedBook === GG.currentUuid;
+    if (!again) {
+      await this.getImportStatus();
+      if (!this.mounted) return;
+      if (numberOf(this.importStatus.status_code) !== 200) {
+        this.setState(() => (this.statusText = IMPORT_PENDING_TEXT));
+        return;
+      }
     }
     this.audioFileReady = await this.isAudioFileReady();
     if (!this.mounted) return;
-    void this.upHistory(this.audiobook);
+    if (!again) void this.upHistory(this.audiobook);
+    this.openedBook = GG.currentUuid;
     this.downloadEventBusListen?.cancel();
     this.downloadEventBusListen = downloadEventBus.onAll((m) => this.onDownloadMessage(m));
     logger.debug(`init audiobook = ${textForm(this.audiobook)}`);
@@ -647,7 +659,12 @@ export abstract class BasePlayerState<W extends BasePlayer = BasePlayer> extends
   }
 
   async onAudioReady(event: AudioUpdateEvent): Promise<void> {
-    if (!this.isActive) return;
+    if (!this.isActive) {
+      // Its own book, readied while a page opened over the screen (the migration page over a first
+      // lesson): taken up once the screen is on top again, or the screen would wait for ever.
+      if (!this.initComplete && event.nowPlaying.metas.id === this.bookUuid) this.takeUpWhenOnTop(event);
+      return;
+    }
     const uuid = GG.currentUuid;
     const box = GG.booksBox;
     const lineCount = GG.linesBox.length;
@@ -674,6 +691,25 @@ export abstract class BasePlayerState<W extends BasePlayer = BasePlayer> extends
     await this.textLine.remarkByAllChunks();
     logger.info(`remarkByAllChunks 计时  ${elapsedText(performance.now() - t0)} to build ${lineCount} lines`);
     if (this.mounted && EasyLoading.isShow) void this.openWordList().catch(logFailure('openWordList'));
+  }
+
+  private takeUpWhenOnTop(event: AudioUpdateEvent): void {
+    this.pendingAudioReady = event;
+    const navigator = this.contextOrNull()?.navigator;
+    if (!navigator || this.stopWaitingForTop) return;
+    this.stopWaitingForTop = navigator.subscribe(() => {
+      if (!this.mounted || !this.isOnTop) return;
+      const pending = this.pendingAudioReady;
+      this.cancelTakeUp();
+      // Unless another player has readied its own book meanwhile.
+      if (pending && GG.sound.currentAudioId === this.bookUuid) void this.onAudioReady(pending).catch(logFailure('onAudioReady'));
+    });
+  }
+
+  private cancelTakeUp(): void {
+    this.stopWaitingForTop?.();
+    this.stopWaitingForTop = null;
+    this.pendingAudioReady = null;
   }
 
   /** The text of the line shown now. */

@@ -12,7 +12,7 @@
  */
 import { readFileSync } from 'node:fs';
 import { gunzipSync } from 'node:zlib';
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { expect, test, type APIRequestContext, type Page, type Request } from '@playwright/test';
 import type {} from '../../src/platform/e2e_hooks';
 import { sampleBooks } from '../../peers/api/sample_books';
 import { oidcUser } from '../../peers/oidc';
@@ -95,12 +95,21 @@ test('a new learner: sign-in view, then the sample books under Recent; a tap ope
   const item = sampleBooks().find((b) => b.record.title === title)!;
   expect(item).toBeDefined();
   await expect(firstRow).toContainText('New');
+  const asked: string[] = [];
+  const ask = (r: Request) => void asked.push(`${r.method()} ${new URL(r.url()).pathname}`);
+  page.on('request', ask);
   await firstRow.click();
   const player = page.getByTestId('loop-player');
   const line = page.getByTestId('subtitle-line');
   await expect(player).toBeVisible({ timeout: 40_000 });
   await expect(line).toHaveText(firstLineOf(item.uuid), { useInnerText: true, timeout: 10_000 });
   await expect(page.getByTestId('play-control')).toHaveAttribute('data-icon', 'pause', { timeout: 10_000 });
+  // One opening, one of each, the download in between included: the import check and the history
+  // upload; the cover home showed already comes from the image cache, also for the lock screen.
+  await page.waitForTimeout(1000);
+  page.off('request', ask);
+  const count = (what: string) => asked.filter((r) => r.startsWith(what)).length;
+  expect([count(`GET /api/v3/import/${item.uuid}`), count('PUT /api/v3/history/'), count(`GET /static/books/${item.uuid}/cover.jpg`)]).toEqual([1, 1, 0]);
 
   // Back on home, the row shows how far the learner got.
   await page.getByRole('button', { name: '返回' }).click();

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startPeers, type Peers } from '../../../test/peers';
 import { OneOffTaskScheduler, type TaskHandler } from '../../platform/background';
 import { inProcessEntry } from '../../platform/node/background';
@@ -46,9 +46,8 @@ describe('callbackDispatcher', () => {
     const input = getTaskMap({ uuid: 'a0000000-0000-4000-8000-00000000000f', json: ['x/d.gz'], audio: ['x/a.mp3'], bucket: 'tavlo-books' }, fs.roots.external);
 
     expect(await run(DOWNLOAD_TASK_NAME, input)).toBe(true);
-    await settle();
-
-    expect(port.states()).toEqual([AudiobookState.Downloading, FAIL]);
+    // The failed state follows real file and network work, which a loaded machine can take a while over.
+    await vi.waitFor(() => expect(port.states()).toEqual([AudiobookState.Downloading, FAIL]));
     expect(log.lines.slice(1, 3)).toEqual([
       `[DEBUG] executeTask downloadTask task-identifier ${JSON.stringify(input)}`,
       '[DEBUG] Native called background task: task-identifier',

@@ -3,6 +3,7 @@
  * browser can run it, the in-memory index otherwise (Node, or a second tab
  * while the first holds the database).
  */
+import { config } from '../../config';
 import { joinPath } from '../../platform/fs';
 import { GG, logger } from '../gg';
 import { textForm } from '../logger';
@@ -34,3 +35,19 @@ export function imageCache(): Promise<ImageCache> {
     (index) => new ImageCache({ fs: GG.platform.fs, http: GG.platform.http(), index, folder: joinPath(GG.platform.fs.roots.temporary, IMAGE_CACHE_FOLDER) }),
   ));
 }
+
+/**
+ * Covers for the lock screen from the image cache, as object addresses: the
+ * cover a list already showed is not asked of the network again. A relative
+ * link is one of the API server's.
+ */
+export const cachedCoverArtwork = {
+  async local(url: string): Promise<string | null> {
+    if (typeof URL.createObjectURL !== 'function') return null;
+    const image = await (await imageCache()).load(new URL(url, config.apiHost).href);
+    return URL.createObjectURL(new Blob([image.bytes as Uint8Array<ArrayBuffer>], { type: image.contentType }));
+  },
+  release(localUrl: string): void {
+    URL.revokeObjectURL(localUrl);
+  },
+};
