@@ -22,14 +22,33 @@ const INITIAL_ROUTE = '/';
 /** Widths up to this are a phone, wider ones a tablet. */
 const PHONE_MAX_WIDTH_PX = 599;
 
+/**
+ * The form factor as last read. Reading the window's width lays the page out
+ * at once when it has changed, and React reads the snapshot again right after
+ * each commit: on the first screen that was a whole extra layout. So the
+ * width is read before the first draw and then only on a resize.
+ */
+let tabletNow: boolean | undefined;
+const readTablet = () => (tabletNow = window.innerWidth > PHONE_MAX_WIDTH_PX);
+const isTablet = () => tabletNow ?? readTablet();
+
 function subscribeResize(listener: () => void): () => void {
-  window.addEventListener('resize', listener);
-  return () => window.removeEventListener('resize', listener);
+  const onResize = () => {
+    const was = tabletNow;
+    if (readTablet() !== was) listener();
+  };
+  window.addEventListener('resize', onResize);
+  // A turn of the phone between the first read and now; read in the next frame, which lays out anyway.
+  const frame = requestAnimationFrame(onResize);
+  return () => {
+    cancelAnimationFrame(frame);
+    window.removeEventListener('resize', onResize);
+  };
 }
 
 /** Marks the view tree as phone or tablet, for layouts that differ by form factor. */
 function ScreenSizeAdapter({ children }: { children: ReactNode }): ReactNode {
-  const tablet = useSyncExternalStore(subscribeResize, () => window.innerWidth > PHONE_MAX_WIDTH_PX);
+  const tablet = useSyncExternalStore(subscribeResize, isTablet);
   return (
     <Box data-form-factor={tablet ? 'tablet' : 'phone'} sx={{ display: 'contents' }}>
       {children}
