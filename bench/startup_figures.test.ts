@@ -20,6 +20,11 @@ describe('firstScreenFiles', () => {
     expect(css.sort()).toEqual(['assets/index.css', 'assets/screen.css']);
   });
 
+  it('counts every module asked for, each with its static imports, and what they share once', () => {
+    const { js } = firstScreenFiles(manifest, 'src/other.tsx', 'src/screen.tsx');
+    expect(js.sort()).toEqual(['assets/index.js', 'assets/other.js', 'assets/runtime.js', 'assets/screen-css.js', 'assets/screen.js', 'assets/shared.js']);
+  });
+
   it('fails for a screen the build does not have', () => {
     expect(() => firstScreenFiles(manifest, 'src/gone.tsx')).toThrow(/no chunk for src\/gone.tsx/);
   });

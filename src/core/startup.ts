@@ -11,7 +11,7 @@ import type { Platform } from '../platform';
 import { joinPath } from '../platform/fs';
 import type { BackgroundEntry } from '../platform/background';
 import type { HttpClient, HttpClientOptions } from '../platform/http';
-import { blueAccent, blue } from '../ui/theme';
+import { blueAccent, blue } from '../ui/colors';
 import { EasyLoading } from '../ui/overlays';
 import { secondAnalytics } from './analytics';
 import { BoxStore } from './box';
