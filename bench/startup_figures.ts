@@ -50,8 +50,8 @@ export function gzipBytes(outDir: string, files: readonly string[]): number {
   return files.reduce((sum, f) => sum + gzipSync(readFileSync(join(outDir, f))).length, 0);
 }
 
-/** The root view, which the entry loads on its own while start-up runs: every first screen needs it. */
-export const ROOT_VIEW = 'src/root_view.tsx';
+/** The root view and the DOM renderer, which the entry loads on their own while start-up runs: every first screen needs them. */
+export const ROOT_VIEW = ['src/root_view.tsx', 'node_modules/react-dom/client.js'];
 
 /** The screens a start can open first: the sign-in screen of a new learner, the home screen of a signed-in one. */
 export const FIRST_SCREENS = { 'sign-in': 'src/account/login.tsx', home: 'src/home/home.tsx' } as const;
@@ -71,7 +71,7 @@ export interface FirstLoad {
 export function firstLoads(outDir: string): FirstLoad[] {
   const manifest = readManifest(outDir);
   return (Object.keys(FIRST_SCREENS) as (keyof typeof FIRST_SCREENS)[]).map((screen) => {
-    const { js, css } = firstScreenFiles(manifest, ROOT_VIEW, FIRST_SCREENS[screen]);
+    const { js, css } = firstScreenFiles(manifest, ...ROOT_VIEW, FIRST_SCREENS[screen]);
     const files = [...js, ...css].map((file) => ({ file, kb: gzipBytes(outDir, [file]) / 1024 })).sort((a, b) => b.kb - a.kb);
     return { screen, kb: files.reduce((sum, f) => sum + f.kb, 0), files };
   });

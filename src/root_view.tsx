@@ -5,7 +5,6 @@
  * task.
  */
 import { startTransition, StrictMode, useSyncExternalStore, type ReactNode } from 'react';
-import { createRoot } from 'react-dom/client';
 import Box from '@mui/material/Box';
 import { AnalyticsProvider, analyticsClient, secondAnalytics } from './core/analytics';
 import { logger } from './core/gg';
@@ -18,31 +17,27 @@ import { StackNavigator } from './ui/navigator';
 
 const INITIAL_ROUTE = '/';
 
+// Its own load, so that the page evaluates the DOM renderer and the kit in two tasks rather than one.
+const reactDom = import('react-dom/client');
+reactDom.catch(() => {});
+
 /** Widths up to this are a phone, wider ones a tablet. */
 const PHONE_MAX_WIDTH_PX = 599;
 
 /**
- * The form factor as last read. Reading the window's width lays the page out
- * at once when it has changed, and React reads the snapshot again right after
- * each commit: on the first screen that was a whole extra layout. So the
- * width is read before the first draw and then only on a resize.
+ * Whether the window is a tablet's, as a media query: reading the window's
+ * width would lay the page out at once whenever it has changed, and React
+ * reads the snapshot again right after each commit (on the first screen, a
+ * whole extra layout). The query's answer is kept up to date by the browser.
  */
-let tabletNow: boolean | undefined;
-const readTablet = () => (tabletNow = window.innerWidth > PHONE_MAX_WIDTH_PX);
-const isTablet = () => tabletNow ?? readTablet();
+let tabletQuery: MediaQueryList | undefined;
+const tablet = () => (tabletQuery ??= window.matchMedia(`(min-width: ${PHONE_MAX_WIDTH_PX + 1}px)`));
+const isTablet = () => tablet().matches;
 
 function subscribeResize(listener: () => void): () => void {
-  const onResize = () => {
-    const was = tabletNow;
-    if (readTablet() !== was) listener();
-  };
-  window.addEventListener('resize', onResize);
-  // A turn of the phone between the first read and now; read in the next frame, which lays out anyway.
-  const frame = requestAnimationFrame(onResize);
-  return () => {
-    cancelAnimationFrame(frame);
-    window.removeEventListener('resize', onResize);
-  };
+  const query = tablet();
+  query.addEventListener('change', listener);
+  return () => query.removeEventListener('change', listener);
 }
 
 /** Marks the view tree as phone or tablet, for layouts that differ by form factor. */
@@ -85,6 +80,7 @@ export async function showRootView(platform: Platform, onDrawn: () => void): Pro
   // The first screen's code is fetched before the first render, which then draws it at once.
   navigator.start(INITIAL_ROUTE);
   await preloadScreen(navigator.topRoute?.page);
+  const { createRoot } = await reactDom;
   whenFirstScreenDrawn(onDrawn);
   const root = createRoot(document.getElementById('root')!);
   // As a transition the first render is done in slices, between which the page still takes input.
