@@ -12,10 +12,16 @@ import { SpinningLines } from './core/spinning_lines';
 import type { Platform } from './platform';
 import { MyNavigatorObserver, RouteConfig } from './routes';
 import { AppShell } from './ui/app_shell';
-import { preloadScreen, setLazyScreenFallback, whenFirstScreenDrawn } from './ui/lazy_screen';
+import { preloadScreen, preloadScreensWhenIdle, setLazyScreenFallback, whenFirstScreenDrawn } from './ui/lazy_screen';
 import { StackNavigator } from './ui/navigator';
 
 const INITIAL_ROUTE = '/';
+
+/** The routes a learner opens next from each first screen, whose code loads once the first screen is drawn. */
+const NEXT_ROUTES: Readonly<Record<string, readonly string[]>> = {
+  '/login': ['/home', '/intro', '/signup', '/forgot_password', '/user_migration'],
+  '/': ['/BookPage', '/playlist', '/LoopPlayer'],
+};
 
 // Its own load, so that the page evaluates the DOM renderer and the kit in two tasks rather than one.
 const reactDom = import('react-dom/client');
@@ -81,7 +87,11 @@ export async function showRootView(platform: Platform, onDrawn: () => void): Pro
   navigator.start(INITIAL_ROUTE);
   await preloadScreen(navigator.topRoute?.page);
   const { createRoot } = await reactDom;
-  whenFirstScreenDrawn(onDrawn);
+  const first = navigator.topRoute?.name ?? '';
+  whenFirstScreenDrawn(() => {
+    onDrawn();
+    preloadScreensWhenIdle((NEXT_ROUTES[first] ?? []).map((name) => navigator.pageFor(name)));
+  });
   const root = createRoot(document.getElementById('root')!);
   // As a transition the first render is done in slices, between which the page still takes input.
   startTransition(() =>
