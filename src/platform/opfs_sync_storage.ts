@@ -151,6 +151,31 @@ export class SyncStorage {
   }
 }
 
+/** The files a request works on, by normal path. */
+export function pathsOf(req: StorageRequest): string[] {
+  return req.op === 'copy' ? [normalPath(req.from), normalPath(req.to)] : [normalPath(req.path)];
+}
+
+/**
+ * Runs jobs in the order given for each file, and jobs on different files side
+ * by side: opening a file's access handle is a round trip to the browser, and
+ * a box open asks for two at once (its lock and its file).
+ */
+export class PerFileOrder {
+  private readonly tails = new Map<string, Promise<void>>();
+
+  run(paths: readonly string[], job: () => Promise<void>): void {
+    const before = paths.map((p) => this.tails.get(p)).filter((t): t is Promise<void> => t !== undefined);
+    const done: Promise<void> = Promise.all(before)
+      .then(job)
+      .catch(() => {})
+      .finally(() => {
+        for (const p of paths) if (this.tails.get(p) === done) this.tails.delete(p);
+      });
+    for (const p of paths) this.tails.set(p, done);
+  }
+}
+
 /** Runs one request and builds its reply; failures come back under the browser's own error name. */
 export async function answerRequest(storage: SyncStorage, msg: StorageMessage): Promise<StorageReply> {
   try {
