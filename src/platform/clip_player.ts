@@ -123,6 +123,204 @@ export class EndWaiters {
   }
 }
 
+/**
+ * What both clip players do alike: the list and its current clip, the loop,
+ * the playing flag and its streams, and the end waiters. Each operation that
+ * changes what plays takes a new run number; an await that finds a newer
+ * number has been overtaken and does nothing more. A player says how it
+ * loads a file, how a clip starts to sound, and what holding, leaving and
+ * letting go of a clip mean for it.
+ */
+export abstract class ClipListPlayer implements ClipPlayer {
+  private readonly indexes = new Stream<number | null>();
+  private readonly playings = new Stream<boolean>();
+  private readonly errors = new Stream<unknown>();
+  private readonly ends = new EndWaiters();
+  private list: ClipSource[] = [];
+  private index: number | null = null;
+  private _playing = false;
+  private _loopMode: ClipLoopMode = 'off';
+  private _disposed = false;
+  /** The list played to its end: the next `play` starts it again. */
+  private completed = false;
+  protected run = 0;
+  /** The uri whose file is loaded. */
+  protected loadedUri: string | null = null;
+
+  abstract get positionMs(): number;
+
+  /** Puts the uri's file in place unless it is there already; rejects when it cannot be loaded (unless `run` was overtaken). */
+  protected abstract load(uri: string, run: number): Promise<void>;
+  /** Starts the current clip, which is not empty, from where it was held or its start. */
+  protected abstract soundClip(clip: ClipSource, run: number): Promise<void>;
+  /** Silences the current clip and keeps where it stands, for the next `play`. */
+  protected abstract holdClip(): void;
+  /** Silences the current clip and forgets where it stood. */
+  protected abstract leaveClip(): void;
+  /** Lets every file go (the clip has been left). */
+  protected abstract release(): void;
+
+  get sources(): readonly ClipSource[] {
+    return this.list;
+  }
+
+  get currentIndex(): number | null {
+    return this.index;
+  }
+
+  get playing(): boolean {
+    return this._playing;
+  }
+
+  get loopMode(): ClipLoopMode {
+    return this._loopMode;
+  }
+
+  protected get disposed(): boolean {
+    return this._disposed;
+  }
+
+  async setLoopMode(mode: ClipLoopMode): Promise<void> {
+    this._loopMode = mode;
+  }
+
+  async setSource(source: ClipSource | readonly ClipSource[]): Promise<void> {
+    if (this._disposed) return;
+    this.halt();
+    this.list = sourceList(source);
+    this.completed = false;
+    this.setIndex(this.list.length > 0 ? 0 : null);
+    const first = this.list[0];
+    if (!first || isEmptyClip(first)) return;
+    await this.load(first.uri, this.run);
+  }
+
+  async play(): Promise<void> {
+    if (this._disposed || this._playing || this.list.length === 0) return;
+    if (this.completed || this.index === null) {
+      this.completed = false;
+      this.leaveClip();
+      this.setIndex(0);
+    }
+    const run = ++this.run;
+    this.setPlaying(true);
+    try {
+      await this.startClip(run);
+    } catch (e) {
+      if (run !== this.run) return;
+      this.ends.rejectAll(e);
+      this.halt();
+      throw e;
+    }
+  }
+
+  async playToEnd(): Promise<void> {
+    if (this._disposed || this.list.length === 0) return;
+    const ended = this.ends.add();
+    if (!this._playing) {
+      try {
+        await this.play();
+      } catch {
+        // `play` has already rejected `ended` with the same failure.
+      }
+    }
+    return ended;
+  }
+
+  async pause(): Promise<void> {
+    if (!this._playing) return;
+    this.run++;
+    this.holdClip();
+    this.setPlaying(false);
+    this.ends.resolveAll();
+  }
+
+  async stop(): Promise<void> {
+    this.halt();
+  }
+
+  async dispose(): Promise<void> {
+    if (this._disposed) return;
+    this.halt();
+    this._disposed = true;
+    this.list = [];
+    this.setIndex(null);
+  }
+
+  onCurrentIndex(listener: (index: number | null) => void): Unsubscribe {
+    return this.indexes.add(listener);
+  }
+
+  onPlaying(listener: (playing: boolean) => void): Unsubscribe {
+    return this.playings.add(listener);
+  }
+
+  onError(listener: (error: unknown) => void): Unsubscribe {
+    return this.errors.add(listener);
+  }
+
+  protected currentClip(): ClipSource | undefined {
+    return this.index === null ? undefined : this.list[this.index];
+  }
+
+  /** The clip at the current index (the list's first without one). */
+  private async startClip(run: number): Promise<void> {
+    const clip = this.list[this.index ?? 0];
+    if (isEmptyClip(clip)) {
+      await this.onClipEnd(run);
+      return;
+    }
+    await this.soundClip(clip, run);
+  }
+
+  protected async onClipEnd(run: number): Promise<void> {
+    if (run !== this.run || this.index === null) return;
+    // The clip stops where it ends even when the next clip needs loading first.
+    this.leaveClip();
+    const next = nextClipIndex(this.index, this.list.length, this._loopMode);
+    const nextRun = ++this.run;
+    if (next === null) {
+      this.completed = true;
+      this.halt();
+      return;
+    }
+    this.setIndex(next);
+    try {
+      await this.startClip(nextRun);
+    } catch (e) {
+      if (nextRun === this.run) this.fail(e);
+    }
+  }
+
+  protected fail(error: unknown): void {
+    this.ends.rejectAll(error);
+    this.halt();
+    this.errors.emit(error);
+  }
+
+  /** Ends playback and lets every file go. */
+  protected halt(): void {
+    this.run++;
+    this.leaveClip();
+    this.release();
+    this.loadedUri = null;
+    this.setPlaying(false);
+    this.ends.resolveAll();
+  }
+
+  private setIndex(index: number | null): void {
+    if (this.index === index) return;
+    this.index = index;
+    this.indexes.emit(index);
+  }
+
+  private setPlaying(playing: boolean): void {
+    if (this._playing === playing) return;
+    this._playing = playing;
+    this.playings.emit(playing);
+  }
+}
+
 interface ResolvedSource {
   url: string;
   /** An object address made here, to be revoked when the element lets it go. */
@@ -159,33 +357,16 @@ function mediaError(el: HTMLMediaElement): Error {
  * for the time left in the clip, checked against the element's clock when it
  * fires: `timeupdate` comes only about every 250 ms, far too late for the end
  * of a sentence.
- *
- * Each operation that changes what plays takes a new run number; an await
- * that finds a newer number has been overtaken and does nothing more.
  */
-export class BrowserClipPlayer implements ClipPlayer {
+export class BrowserClipPlayer extends ClipListPlayer {
   readonly element: HTMLAudioElement;
   private readonly resolveUri: (uri: string) => Promise<ResolvedSource>;
   private readonly loadTimeoutMs: number;
   private readonly seekTimeoutMs: number;
-  private readonly indexes = new Stream<number | null>();
-  private readonly playings = new Stream<boolean>();
-  private readonly errors = new Stream<unknown>();
-  private readonly ends = new EndWaiters();
-  private list: ClipSource[] = [];
-  private index: number | null = null;
-  private _playing = false;
-  private _loopMode: ClipLoopMode = 'off';
-  private run = 0;
-  private disposed = false;
-  /** The list played to its end: the next `play` starts it again. */
-  private completed = false;
   /** Where `pause` left the current clip, milliseconds into the file; null: its start. */
   private resumeAtMs: number | null = null;
   /** The element stands at a point of the current clip. */
   private positioned = false;
-  /** The uri whose address the element has loaded. */
-  private loadedUri: string | null = null;
   private readonly resolved = new Map<string, Promise<ResolvedSource>>();
   private clipTimer: ReturnType<typeof setTimeout> | null = null;
   /** The element is meant to be paused: a "pause" event then is our own. */
@@ -194,6 +375,7 @@ export class BrowserClipPlayer implements ClipPlayer {
   private loading = false;
 
   constructor(opts: BrowserClipPlayerOptions = {}) {
+    super();
     this.element = opts.element ?? new Audio();
     this.element.preload = 'auto';
     this.resolveUri = opts.resolveUri ?? ((uri) => resolveClipUri(uri));
@@ -201,139 +383,29 @@ export class BrowserClipPlayer implements ClipPlayer {
     this.seekTimeoutMs = opts.seekTimeoutMs ?? SEEK_TIMEOUT_MS;
     const el = this.element;
     el.addEventListener('ended', () => {
-      if (this._playing && this.positioned) void this.onClipEnd(this.run);
+      if (this.playing && this.positioned) void this.onClipEnd(this.run);
     });
     el.addEventListener('pause', () => {
       // Our own pauses, a late event of one already followed by a play, and the end of the file (which "ended" handles).
-      if (this.pauseIntended || !el.paused || el.ended || !this._playing) return;
+      if (this.pauseIntended || !el.paused || el.ended || !this.playing) return;
       // Paused from outside (the system took the audio): the player is paused.
-      this.run++;
-      this.clearTimer();
-      if (this.positioned) this.resumeAtMs = el.currentTime * 1000;
-      this.positioned = false;
-      this.setPlaying(false);
-      this.ends.resolveAll();
+      void this.pause();
     });
     el.addEventListener('error', () => {
       // Letting the element go empties it; that is no failure.
-      if (!el.getAttribute('src') || !this._playing || this.loading) return;
+      if (!el.getAttribute('src') || !this.playing || this.loading) return;
       this.fail(mediaError(el));
     });
   }
 
-  get sources(): readonly ClipSource[] {
-    return this.list;
-  }
-
-  get currentIndex(): number | null {
-    return this.index;
-  }
-
-  get playing(): boolean {
-    return this._playing;
-  }
-
-  get loopMode(): ClipLoopMode {
-    return this._loopMode;
-  }
-
   get positionMs(): number {
-    const clip = this.index === null ? undefined : this.list[this.index];
+    const clip = this.currentClip();
     if (!clip) return 0;
     if (!this.positioned) return this.resumeAtMs !== null ? this.resumeAtMs - clipStartMs(clip) : 0;
     return Math.max(0, this.element.currentTime * 1000 - clipStartMs(clip));
   }
 
-  async setLoopMode(mode: ClipLoopMode): Promise<void> {
-    this._loopMode = mode;
-  }
-
-  async setSource(source: ClipSource | readonly ClipSource[]): Promise<void> {
-    if (this.disposed) return;
-    this.halt();
-    this.list = sourceList(source);
-    this.completed = false;
-    this.setIndex(this.list.length > 0 ? 0 : null);
-    const first = this.list[0];
-    if (!first || isEmptyClip(first)) return;
-    await this.load(first.uri, this.run);
-  }
-
-  async play(): Promise<void> {
-    if (this.disposed || this._playing || this.list.length === 0) return;
-    if (this.completed || this.index === null) {
-      this.completed = false;
-      this.resumeAtMs = null;
-      this.positioned = false;
-      this.setIndex(0);
-    }
-    const run = ++this.run;
-    this.setPlaying(true);
-    try {
-      await this.startClip(run);
-    } catch (e) {
-      if (run !== this.run) return;
-      this.ends.rejectAll(e);
-      this.halt();
-      throw e;
-    }
-  }
-
-  async playToEnd(): Promise<void> {
-    if (this.disposed || this.list.length === 0) return;
-    const ended = this.ends.add();
-    if (!this._playing) {
-      try {
-        await this.play();
-      } catch {
-        // `play` has already rejected `ended` with the same failure.
-      }
-    }
-    return ended;
-  }
-
-  async pause(): Promise<void> {
-    if (!this._playing) return;
-    this.run++;
-    this.clearTimer();
-    if (this.positioned) this.resumeAtMs = this.element.currentTime * 1000;
-    this.positioned = false;
-    this.pauseElement();
-    this.setPlaying(false);
-    this.ends.resolveAll();
-  }
-
-  async stop(): Promise<void> {
-    this.halt();
-  }
-
-  async dispose(): Promise<void> {
-    if (this.disposed) return;
-    this.halt();
-    this.disposed = true;
-    this.list = [];
-    this.setIndex(null);
-  }
-
-  onCurrentIndex(listener: (index: number | null) => void): Unsubscribe {
-    return this.indexes.add(listener);
-  }
-
-  onPlaying(listener: (playing: boolean) => void): Unsubscribe {
-    return this.playings.add(listener);
-  }
-
-  onError(listener: (error: unknown) => void): Unsubscribe {
-    return this.errors.add(listener);
-  }
-
-  /** Plays the clip at `index` from `resumeAtMs` or its start. */
-  private async startClip(run: number): Promise<void> {
-    const clip = this.list[this.index ?? 0];
-    if (isEmptyClip(clip)) {
-      await this.onClipEnd(run);
-      return;
-    }
+  protected async soundClip(clip: ClipSource, run: number): Promise<void> {
     await this.load(clip.uri, run);
     if (run !== this.run) return;
     const el = this.element;
@@ -354,9 +426,36 @@ export class BrowserClipPlayer implements ClipPlayer {
     this.armClipEnd(run);
   }
 
+  protected holdClip(): void {
+    this.clearTimer();
+    if (this.positioned) this.resumeAtMs = this.element.currentTime * 1000;
+    this.positioned = false;
+    this.pauseElement();
+  }
+
+  protected leaveClip(): void {
+    this.clearTimer();
+    this.positioned = false;
+    this.resumeAtMs = null;
+    this.pauseElement();
+  }
+
+  /** Empties the element and revokes the object addresses made for it. */
+  protected release(): void {
+    const el = this.element;
+    if (el.getAttribute('src')) {
+      el.removeAttribute('src');
+      el.load();
+    }
+    for (const pending of this.resolved.values()) {
+      pending.then((s) => s.owned && URL.revokeObjectURL(s.url)).catch(() => {});
+    }
+    this.resolved.clear();
+  }
+
   private armClipEnd(run: number): void {
     this.clearTimer();
-    const clip = this.list[this.index ?? 0];
+    const clip = this.currentClip();
     if (clip?.endMs === undefined) return;
     const el = this.element;
     const leftMs = (clip.endMs - el.currentTime * 1000) / (el.playbackRate || 1);
@@ -371,56 +470,6 @@ export class BrowserClipPlayer implements ClipPlayer {
       if (!el.paused && clip.endMs! - el.currentTime * 1000 > CLIP_END_SLACK_MS) this.armClipEnd(run);
       else void this.onClipEnd(run);
     }, leftMs);
-  }
-
-  private async onClipEnd(run: number): Promise<void> {
-    if (run !== this.run || this.index === null) return;
-    this.clearTimer();
-    const next = nextClipIndex(this.index, this.list.length, this._loopMode);
-    const nextRun = ++this.run;
-    this.positioned = false;
-    this.resumeAtMs = null;
-    if (next === null) {
-      this.completed = true;
-      this.halt();
-      this.ends.resolveAll();
-      return;
-    }
-    // The clip stops where it ends even when the next clip needs loading first.
-    this.pauseElement();
-    this.setIndex(next);
-    try {
-      await this.startClip(nextRun);
-    } catch (e) {
-      if (nextRun === this.run) this.fail(e);
-    }
-  }
-
-  private fail(error: unknown): void {
-    this.ends.rejectAll(error);
-    this.halt();
-    this.errors.emit(error);
-  }
-
-  /** Ends playback and lets the element and its object addresses go. */
-  private halt(): void {
-    this.run++;
-    this.clearTimer();
-    this.positioned = false;
-    this.resumeAtMs = null;
-    this.pauseElement();
-    const el = this.element;
-    if (el.getAttribute('src')) {
-      el.removeAttribute('src');
-      el.load();
-    }
-    this.loadedUri = null;
-    for (const pending of this.resolved.values()) {
-      pending.then((s) => s.owned && URL.revokeObjectURL(s.url)).catch(() => {});
-    }
-    this.resolved.clear();
-    this.setPlaying(false);
-    this.ends.resolveAll();
   }
 
   private pauseElement(): void {
@@ -445,7 +494,7 @@ export class BrowserClipPlayer implements ClipPlayer {
   }
 
   /** Puts the uri's file into the element unless it is there already. */
-  private async load(uri: string, run: number): Promise<void> {
+  protected async load(uri: string, run: number): Promise<void> {
     if (this.loadedUri === uri && this.element.getAttribute('src')) return;
     const source = await this.resolve(uri);
     if (run !== this.run) return;
@@ -491,17 +540,5 @@ export class BrowserClipPlayer implements ClipPlayer {
       el.addEventListener('seeked', done);
       el.currentTime = target;
     });
-  }
-
-  private setIndex(index: number | null): void {
-    if (this.index === index) return;
-    this.index = index;
-    this.indexes.emit(index);
-  }
-
-  private setPlaying(playing: boolean): void {
-    if (this._playing === playing) return;
-    this._playing = playing;
-    this.playings.emit(playing);
   }
 }
