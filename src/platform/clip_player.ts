@@ -20,7 +20,8 @@
  *   on `stop`, on `setSource` and on `dispose`, so a player made for one
  *   clip holds nothing once that clip has played.
  */
-import { LOAD_TIMEOUT_MS, SEEK_TIMEOUT_MS, sourceOf, Stream, type Unsubscribe } from './audio';
+import { Stream, type Unsubscribe } from './audio';
+import { isAddress, LOAD_TIMEOUT_MS, loadElement, mediaErrorOf, SEEK_TIMEOUT_MS, seekElement, sourceOf, type ElementSource } from './media_element';
 
 export type { Unsubscribe };
 
@@ -321,35 +322,22 @@ export abstract class ClipListPlayer implements ClipPlayer {
   }
 }
 
-interface ResolvedSource {
-  url: string;
-  /** An object address made here, to be revoked when the element lets it go. */
-  owned: boolean;
-}
-
 /** An element's clip end timer that fires while playback is still this far short of the end is armed again for the rest. */
 export const CLIP_END_SLACK_MS = 8;
 
-const ADDRESS = /^(https?|blob|data):/i;
-
 /** The element's address of a source: a file as an object address of its OPFS file, an asset under the app's base. */
-export async function resolveClipUri(uri: string, base: string = import.meta.env.BASE_URL ?? '/'): Promise<ResolvedSource> {
+export async function resolveClipUri(uri: string, base: string = import.meta.env.BASE_URL ?? '/'): Promise<ElementSource> {
   if (uri.startsWith(FILE_SCHEME)) return sourceOf(uri.slice(FILE_SCHEME.length));
   if (uri.startsWith(ASSET_SCHEME)) return { url: base + uri.slice(ASSET_SCHEME.length), owned: false };
-  if (ADDRESS.test(uri)) return { url: uri, owned: false };
+  if (isAddress(uri)) return { url: uri, owned: false };
   throw new Error(`not a clip address: ${uri}`);
 }
 
 export interface BrowserClipPlayerOptions {
   element?: HTMLAudioElement;
-  resolveUri?: (uri: string) => Promise<ResolvedSource>;
+  resolveUri?: (uri: string) => Promise<ElementSource>;
   loadTimeoutMs?: number;
   seekTimeoutMs?: number;
-}
-
-function mediaError(el: HTMLMediaElement): Error {
-  const e = el.error;
-  return new Error(e ? `media error ${e.code}${e.message ? `: ${e.message}` : ''}` : 'media error');
 }
 
 /**
@@ -360,14 +348,14 @@ function mediaError(el: HTMLMediaElement): Error {
  */
 export class BrowserClipPlayer extends ClipListPlayer {
   readonly element: HTMLAudioElement;
-  private readonly resolveUri: (uri: string) => Promise<ResolvedSource>;
+  private readonly resolveUri: (uri: string) => Promise<ElementSource>;
   private readonly loadTimeoutMs: number;
   private readonly seekTimeoutMs: number;
   /** Where `pause` left the current clip, milliseconds into the file; null: its start. */
   private resumeAtMs: number | null = null;
   /** The element stands at a point of the current clip. */
   private positioned = false;
-  private readonly resolved = new Map<string, Promise<ResolvedSource>>();
+  private readonly resolved = new Map<string, Promise<ElementSource>>();
   private clipTimer: ReturnType<typeof setTimeout> | null = null;
   /** The element is meant to be paused: a "pause" event then is our own. */
   private pauseIntended = true;
@@ -394,7 +382,7 @@ export class BrowserClipPlayer extends ClipListPlayer {
     el.addEventListener('error', () => {
       // Letting the element go empties it; that is no failure.
       if (!el.getAttribute('src') || !this.playing || this.loading) return;
-      this.fail(mediaError(el));
+      this.fail(mediaErrorOf(el));
     });
   }
 
@@ -482,7 +470,7 @@ export class BrowserClipPlayer extends ClipListPlayer {
     this.clipTimer = null;
   }
 
-  private resolve(uri: string): Promise<ResolvedSource> {
+  private resolve(uri: string): Promise<ElementSource> {
     let pending = this.resolved.get(uri);
     if (!pending) {
       pending = this.resolveUri(uri);
@@ -499,30 +487,15 @@ export class BrowserClipPlayer extends ClipListPlayer {
     const source = await this.resolve(uri);
     if (run !== this.run) return;
     const el = this.element;
+    this.pauseElement();
     this.loading = true;
-    const outcome = await new Promise<'ready' | 'failed' | 'timeout'>((resolve) => {
-      const finish = (r: 'ready' | 'failed' | 'timeout'): void => {
-        this.loading = false;
-        clearTimeout(timer);
-        el.removeEventListener('loadedmetadata', onMeta);
-        el.removeEventListener('error', onError);
-        resolve(r);
-      };
-      const onMeta = (): void => finish('ready');
-      const onError = (): void => finish('failed');
-      const timer = setTimeout(() => finish('timeout'), this.loadTimeoutMs);
-      el.addEventListener('loadedmetadata', onMeta);
-      el.addEventListener('error', onError);
-      this.pauseElement();
-      el.src = source.url;
-      el.load();
-    });
+    const outcome = await loadElement(el, source.url, this.loadTimeoutMs).finally(() => (this.loading = false));
     if (outcome === 'ready') {
       this.loadedUri = uri;
       return;
     }
     if (run !== this.run) return;
-    throw outcome === 'timeout' ? new Error(`clip ${uri} did not load in ${this.loadTimeoutMs} ms`) : mediaError(el);
+    throw outcome === 'timeout' ? new Error(`clip ${uri} did not load in ${this.loadTimeoutMs} ms`) : mediaErrorOf(el);
   }
 
   /** Moves the element to `ms` of its file; bounded, since a file may never report the seek. */
@@ -530,15 +503,6 @@ export class BrowserClipPlayer extends ClipListPlayer {
     const el = this.element;
     const target = ms / 1000;
     if (Math.abs(el.currentTime - target) < 0.001) return;
-    await new Promise<void>((resolve) => {
-      const done = (): void => {
-        clearTimeout(timer);
-        el.removeEventListener('seeked', done);
-        resolve();
-      };
-      const timer = setTimeout(done, this.seekTimeoutMs);
-      el.addEventListener('seeked', done);
-      el.currentTime = target;
-    });
+    await seekElement(el, target, this.seekTimeoutMs);
   }
 }
