@@ -4,7 +4,8 @@
  * - open of a 100,000-frame box (puts and overwrites, about 5 MB) vs reading the file and computing its CRC-32;
  * - compaction of that box vs reading it and writing the compacted length to a new file;
  * - 10,000 puts and one flush vs one append of the same bytes and a flush;
- * - 100,000 gets vs lookups in a plain Map of the same entries.
+ * - 100,000 gets vs lookups in a plain Map of the same entries;
+ * - open of a box of 100,000 entries with every value read, vs reading the file and computing its CRC-32.
  */
 import type { FileSystem } from '../src/platform/fs';
 import { joinPath } from '../src/platform/fs';
@@ -15,6 +16,7 @@ const FRAMES = 100_000;
 const DISTINCT_KEYS = 70_000;
 export const PUTS = 10_000;
 export const GETS = 100_000;
+export const READ_ALL_ROWS = 100_000;
 export const RUNS = 5;
 
 
@@ -44,21 +46,18 @@ function valueOf(i: number, rand: () => number): BoxValue {
 /** The box file every run opens: puts and overwrites of settings-like entries. */
 export function buildFile(): Uint8Array {
   const rand = prng(7);
-  const parts: Uint8Array[] = [];
-  let size = 0;
+  const entries: [BoxKey, BoxValue][] = [];
   for (let j = 0; j < FRAMES; j++) {
     const i = j < DISTINCT_KEYS ? j : Math.floor(rand() * DISTINCT_KEYS);
-    const f = encodeFrame(keyOf(i), valueOf(i, rand));
-    parts.push(f);
-    size += f.length;
+    entries.push([keyOf(i), valueOf(i, rand)]);
   }
-  const out = new Uint8Array(size);
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
+  return concatFrames(entries);
+}
+
+/** The entries of the open-and-read-all figure: one frame each, every key its own. */
+export function readAllEntries(): [BoxKey, BoxValue][] {
+  const rand = prng(17);
+  return Array.from({ length: READ_ALL_ROWS }, (_, i) => [keyOf(i), valueOf(i, rand)]);
 }
 
 /** The entries the puts write: new keys, so nothing becomes obsolete. */
@@ -77,11 +76,12 @@ export async function benchBoxStore(fs: FileSystem, label: string): Promise<Benc
   return (await boxFigures(fs, label)).rows;
 }
 
-/** The rows, and the two figures other stores are held against (puts + flush, gets), in milliseconds. */
+/** The rows, and the figures other stores are held against, in milliseconds. */
 export interface BoxFigures {
   rows: BenchRow[];
   putsMs: number;
   getsMs: number;
+  openReadAllMs: number;
 }
 
 export async function boxFigures(fs: FileSystem, label: string): Promise<BoxFigures> {
@@ -144,15 +144,7 @@ export async function boxFigures(fs: FileSystem, label: string): Promise<BoxFigu
 
   // Puts and one flush (new keys, so nothing becomes obsolete).
   const entries = newEntries();
-  const putBytes = new Uint8Array(entries.reduce((n, [k, v]) => n + encodeFrame(k, v).length, 0));
-  {
-    let at = 0;
-    for (const [k, v] of entries) {
-      const f = encodeFrame(k, v);
-      putBytes.set(f, at);
-      at += f.length;
-    }
-  }
+  const putBytes = concatFrames(entries);
   const puts = await median(
     RUNS,
     async (b: Box) => {
@@ -190,9 +182,41 @@ export async function boxFigures(fs: FileSystem, label: string): Promise<BoxFigu
     for (const k of lookups) if (plain.get(k) !== undefined) sink++;
   }, () => undefined);
   rows.push(row(`${label}: ${GETS.toLocaleString('en')} gets`, gets, getFloor));
+  await store.closeAll();
+
+  // Open and read every value.
+  const readAllPath = boxFiles(folder, 'readall').path;
+  const readAllBytes = concatFrames(readAllEntries());
+  await fs.writeBytes(readAllPath, readAllBytes);
+  let read = 0;
+  const readAllFloor = await median(RUNS, async () => {
+    sink ^= crc32(await fs.readBytes(readAllPath));
+  }, () => undefined);
+  const openReadAll = await median(
+    RUNS,
+    async () => {
+      const all = await store.openBox('readall');
+      read += all.values.length;
+      await all.close();
+    },
+    () => undefined,
+  );
+  if (read !== RUNS * READ_ALL_ROWS) throw new Error(`read ${read} of ${RUNS * READ_ALL_ROWS} entries`);
+  rows.push(row(`${label}: open ${READ_ALL_ROWS.toLocaleString('en')} entries, read all (${(readAllBytes.length / 1e6).toFixed(1)} MB)`, openReadAll, readAllFloor));
 
   await store.closeAll();
   await fs.delete(folder);
   if (sink === 0.5) console.log(sink);
-  return { rows, putsMs: puts, getsMs: gets };
+  return { rows, putsMs: puts, getsMs: gets, openReadAllMs: openReadAll };
+}
+
+function concatFrames(entries: [BoxKey, BoxValue][]): Uint8Array {
+  const frames = entries.map(([k, v]) => encodeFrame(k, v));
+  const out = new Uint8Array(frames.reduce((n, f) => n + f.length, 0));
+  let at = 0;
+  for (const f of frames) {
+    out.set(f, at);
+    at += f.length;
+  }
+  return out;
 }

@@ -52,7 +52,8 @@ async function buildWorker(outDir: string): Promise<void> {
 function serve(dir: string): Promise<Server> {
   const server = createServer((req, res) => {
     const name = (req.url ?? '/') === '/' ? 'index.html' : (req.url ?? '').slice(1).split('?')[0];
-    if (name.includes('/') || name.includes('..')) {
+    // The build's own files only: the worker, and what it loads from "assets/" (the file reader worker, wasm).
+    if (!/^(?:assets\/)?[\w.-]+$/.test(name) || name.includes('..')) {
       res.statusCode = 404;
       res.end();
       return;

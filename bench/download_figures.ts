@@ -118,18 +118,30 @@ export async function benchHash(fs: FileSystem, label: string, megabytes = 200):
   for (let at = 0; at < size; at += 16 << 20) await h.append(bytes.subarray(at, Math.min(size, at + (16 << 20))));
   await h.close();
 
+  // The two alternate, run by run, so a machine busy with other work slows both alike.
   let expected = '';
-  const memory = await median(3, async () => {
-    const hasher = await createSHA256();
-    hasher.init();
-    hasher.update(bytes);
-    expected = hasher.digest('hex');
-  }, () => undefined);
   let got = '';
-  const streamed = await median(3, async () => {
-    got = await getHash(path, fs);
-  }, () => undefined);
+  const memoryMs: number[] = [];
+  const streamedMs: number[] = [];
+  for (let i = 0; i < 3; i++) {
+    memoryMs.push(
+      await median(1, async () => {
+        const hasher = await createSHA256();
+        hasher.init();
+        hasher.update(bytes);
+        expected = hasher.digest('hex');
+      }, () => undefined),
+    );
+    streamedMs.push(
+      await median(1, async () => {
+        got = await getHash(path, fs);
+      }, () => undefined),
+    );
+  }
   if (got !== expected) throw new Error('streamed hash differs from the in-memory one');
+  const middle = (xs: number[]) => xs.sort((a, b) => a - b)[xs.length >> 1];
+  const memory = middle(memoryMs);
+  const streamed = middle(streamedMs);
   await fs.delete(folder);
   const mbps = (ms: number) => megabytes / (ms / 1000);
   return [row(`${label}: SHA-256 of ${megabytes} MB, streamed vs in memory`, mbps(streamed), mbps(memory), 'MB/s')];

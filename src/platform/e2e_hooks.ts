@@ -9,6 +9,7 @@
  */
 import { createFakeWebSpeech, type FakeWebSpeech } from './fake_web_speech';
 import { OpfsFileSystem } from './fs_opfs';
+import { readAhead } from './opfs_read_ahead';
 import { BrowserSecureStore } from './secure_store';
 
 export interface TavloTestHooks {
@@ -16,6 +17,8 @@ export interface TavloTestHooks {
   secure: BrowserSecureStore;
   /** What the learner says goes in here; null when the test asked for no recogniser. */
   speech: FakeWebSpeech | null;
+  /** The download worker's streamed reads of large files, reachable from the page. */
+  readAhead: typeof readAhead;
 }
 
 declare global {
@@ -34,5 +37,5 @@ function replaceSpeechEngine(): FakeWebSpeech | null {
 }
 
 export async function installE2eHooks(): Promise<void> {
-  window.__tavloTest = { fs: await OpfsFileSystem.open(), secure: new BrowserSecureStore(), speech: replaceSpeechEngine() };
+  window.__tavloTest = { fs: await OpfsFileSystem.open(), secure: new BrowserSecureStore(), speech: replaceSpeechEngine(), readAhead };
 }

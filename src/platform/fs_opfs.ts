@@ -19,6 +19,7 @@ import {
   type StorageReply,
   type StorageRequest,
 } from './opfs_shared';
+import { readAhead } from './opfs_read_ahead';
 
 type WorkerValue = number | ArrayBuffer | undefined;
 
@@ -91,11 +92,17 @@ export class OpfsFileSystem implements FileSystem {
   constructor(
     private readonly root: FileSystemDirectoryHandle,
     private readonly worker: StorageWorkerClient,
+    /**
+     * Streamed reads of large files are done ahead by a reader worker of
+     * their own (`opfs_read_ahead.ts`). For a worker that reads a file while
+     * it works on it (hashing): its own reads would wait for that work.
+     */
+    private readonly readsAhead = false,
   ) {}
 
   /** The file system of this origin, with the standard folders created. */
-  static async open(worker: StorageWorkerClient = StorageWorkerClient.start()): Promise<OpfsFileSystem> {
-    const fs = new OpfsFileSystem(await navigator.storage.getDirectory(), worker);
+  static async open(worker: StorageWorkerClient = StorageWorkerClient.start(), readsAhead = false): Promise<OpfsFileSystem> {
+    const fs = new OpfsFileSystem(await navigator.storage.getDirectory(), worker, readsAhead);
     await Promise.all(Object.values(fs.roots).map((p) => fs.mkdir(p)));
     return fs;
   }
@@ -168,6 +175,11 @@ export class OpfsFileSystem implements FileSystem {
 
   async *readStream(path: string, chunkSize = 64 * 1024): AsyncIterable<Uint8Array> {
     const file = await this.file(path);
+    // A reader worker costs a start of its own: small files are read here.
+    if (this.readsAhead && file.size > READ_AHEAD_MIN_BYTES) {
+      yield* readAhead(normalPath(path), chunkSize);
+      return;
+    }
     for (let at = 0; at < file.size; at += chunkSize) {
       yield new Uint8Array(await file.slice(at, at + chunkSize).arrayBuffer());
     }
@@ -242,6 +254,9 @@ export class OpfsFileSystem implements FileSystem {
     }
   }
 }
+
+/** Files up to this size are streamed without a reader worker. */
+const READ_AHEAD_MIN_BYTES = 16 << 20;
 
 /** A file held open in the storage worker; the worker keeps the lock until close. */
 class OpfsFileHandle implements FileHandle {

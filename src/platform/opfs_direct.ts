@@ -44,7 +44,7 @@ export function inContextStorageClient(): StorageWorkerClient {
   return new StorageWorkerClient(new InContextStorage() as unknown as Worker);
 }
 
-/** The OPFS file system of a worker, writing through its own access handles. */
+/** The OPFS file system of a worker: writes through its own access handles, streamed reads done ahead. */
 export function openWorkerOpfs(): Promise<OpfsFileSystem> {
-  return OpfsFileSystem.open(inContextStorageClient());
+  return OpfsFileSystem.open(inContextStorageClient(), true);
 }

@@ -212,6 +212,39 @@ test('a file of many chunks streams back equal, and copies equal', async ({ page
   expect(result.copiedEqual).toBe(true);
 });
 
+test('a file read ahead by a reader worker streams back equal, stops early and reports a missing file', async ({ page }) => {
+  const dir = await freshDir(page);
+  const result = await page.evaluate(async (dir) => {
+    const { fs, readAhead } = window.__tavloTest!;
+    const size = 5 * 256 * 1024 + 777;
+    const data = new Uint8Array(size);
+    for (let i = 0; i < size; i++) data[i] = (i * 2654435761) >>> 24;
+    await fs.writeBytes(`${dir}/audio.mp3`, data);
+    const parts: Uint8Array[] = [];
+    // Taken slowly, so chunks read ahead wait their turn.
+    for await (const c of readAhead(`${dir}/audio.mp3`, 256 * 1024, 2)) {
+      parts.push(c);
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    const got = new Uint8Array(parts.reduce((n, c) => n + c.length, 0));
+    parts.reduce((at, c) => (got.set(c, at), at + c.length), 0);
+    let early = 0;
+    for await (const c of readAhead(`${dir}/audio.mp3`, 256 * 1024)) if (++early === 2 && c.length > 0) break;
+    await fs.delete(`${dir}/audio.mp3`);
+    const missing = await (async () => {
+      for await (const _ of readAhead(`${dir}/audio.mp3`, 1024)) return 'read';
+      return 'empty';
+    })().catch((e: DOMException) => e.name);
+    return { sizes: parts.map((c) => c.length), equal: got.length === size && got.every((b, i) => b === data[i]), early, deleted: !(await fs.exists(`${dir}/audio.mp3`)), missing };
+  }, dir);
+
+  expect(result.sizes).toEqual([...Array(5).fill(256 * 1024), 777]);
+  expect(result.equal).toBe(true);
+  expect(result.early).toBe(2);
+  expect(result.deleted).toBe(true);
+  expect(result.missing).toBe('NotFoundError');
+});
+
 test('the secure store keeps values encrypted and across reloads', async ({ page }) => {
   const secret = `tok-${Date.now()}-plain`;
   await page.evaluate(async (secret) => {

@@ -146,6 +146,37 @@ describe('keys', () => {
     expect(again.keys).toEqual(['other', 'speed']);
   });
 
+  it('lists and finds many keys: integers put out of order and deleted, texts alike in their first units, NUL and units past the BMP', async () => {
+    const ints = Array.from({ length: 3000 }, (_, i) => (i * 7919) % 3001).concat([2 ** 31, 2 ** 32 - 1]);
+    const texts = [
+      ...Array.from({ length: 40 }, (_, i) => `playtime:2024-01-${40 - i}`),
+      ...Array.from({ length: 500 }, (_, i) => `${((i * 2654435761) >>> 0).toString(36)}:reading`),
+      '',
+      'a',
+      'ab',
+      'ab\0',
+      'ab\0\0x',
+      'abc\uffff',
+      'abc😀',
+      'abc\ue000',
+      '单词',
+      'é',
+    ];
+    const box = await store.openBox('order');
+    // Put one by one, some integer keys are indexed by hash first, then directly once the box holds enough.
+    await Promise.all(ints.map((k) => box.put(k, 1)));
+    await box.putAll(new Map<BoxKey, number>(texts.map((k) => [k, 1])));
+    for (const k of ints.filter((k) => k % 3 === 0)) await box.delete(k);
+    const kept = [...ints.filter((k) => k % 3 !== 0), ...texts];
+    const expected = [...kept].sort(compareKeys);
+    expect(box.keys).toEqual(expected);
+    expect(kept.every((k) => box.get(k) === 1) && ints.every((k) => k % 3 !== 0 || !box.containsKey(k))).toBe(true);
+    await box.close();
+    const again = await store.openBox('order');
+    expect(again.keys).toEqual(expected);
+    expect(kept.every((k) => again.get(k) === 1)).toBe(true);
+  });
+
   /**
    * Texts of 15 blocks of 8 units: in a block, "A" or "Á" as the fourth unit and "a" or "q" as the
    * sixth. Hashing four units to a word with xor-multiply steps, each pair of choices cancels

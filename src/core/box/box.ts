@@ -245,13 +245,7 @@ export class Box {
 
   private sorted(): { ids: number[]; keys: BoxKey[] } {
     this.assertOpen();
-    if (this.sortedIds === null) {
-      const table = this.table;
-      const ids = table.shownIds();
-      const keys = ids.map((id) => table.keyOf(id));
-      const order = ids.map((_, i) => i).sort((a, b) => compareKeys(keys[a], keys[b]));
-      this.sortedIds = { ids: order.map((i) => ids[i]), keys: order.map((i) => keys[i]) };
-    }
+    this.sortedIds ??= this.table.shownInKeyOrder();
     return this.sortedIds;
   }
 
@@ -274,7 +268,9 @@ export class Box {
 
   /** One frame per entry, appended together. A plain object's keys are text keys. */
   putAll(entries: Map<BoxKey, BoxValue> | BoxObject): Promise<void> {
-    return this.change(entries instanceof Map ? [...entries] : Object.entries(entries));
+    if (entries instanceof Map) return this.change([...entries.keys()], [...entries.values()]);
+    const keys = Object.keys(entries);
+    return this.change(keys, keys.map((k) => entries[k]));
   }
 
   /** Stores `value` under the next integer key (one above the highest seen) and resolves with that key. */
@@ -285,8 +281,9 @@ export class Box {
 
   async addAll(values: BoxValue[]): Promise<number[]> {
     this.assertOpen();
-    const keys = values.map((_, i) => this.autoIncrement + 1 + i);
-    await this.change(values.map((v, i) => [keys[i], v]));
+    const keys: number[] = new Array(values.length);
+    for (let i = 0, next = this.autoIncrement + 1; i < keys.length; i++) keys[i] = next + i;
+    await this.change(keys, values);
     return keys;
   }
 
@@ -298,7 +295,7 @@ export class Box {
       return Promise.reject(e);
     }
     if (!this.containsKey(key)) return Promise.resolve();
-    return this.change([[key, DELETED]]);
+    return this.change([key], [DELETED]);
   }
 
   /** Empties the box and truncates its file; the next added value gets key 0. Resolves with the number of entries removed. */
@@ -365,22 +362,27 @@ export class Box {
     await this.fs.delete(this.files.compactionPath);
   }
 
-  private change(entries: [BoxKey, BoxValue | typeof DELETED][]): Promise<void> {
+  /** Sets `keys[i]` to `values[i]` (deletes it for `DELETED`), every frame in one batch. */
+  private change(keys: readonly BoxKey[], values: readonly (BoxValue | typeof DELETED)[]): Promise<void> {
     if (this.state !== 'open') return Promise.reject(new BoxClosedError(this.name));
     const op = this.openWriteOp();
-    const mark = op.batch.byteLength;
-    const frames = op.batch.lengths.length;
+    const { batch } = op;
+    const mark = batch.byteLength;
+    const frames = batch.lengths.length;
     // Every frame is encoded before anything changes, so a refused entry leaves the box as it was.
     try {
-      for (const [key, value] of entries) {
-        if (value === DELETED) op.batch.delete(key);
-        else op.batch.put(key, value);
+      for (let i = 0; i < keys.length; i++) {
+        const value = values[i];
+        if (value === DELETED) batch.delete(keys[i]);
+        else batch.put(keys[i], value);
       }
     } catch (e) {
-      op.batch.rewind(mark, frames);
+      batch.rewind(mark, frames);
       return Promise.reject(e);
     }
-    for (const [key, value] of entries) this.apply(op, this.table.add(key), key, value);
+    const table = this.table;
+    table.reserve(keys.length);
+    for (let i = 0; i < keys.length; i++) this.apply(op, table.add(keys[i]), keys[i], values[i]);
     return op.done;
   }
 

@@ -245,6 +245,20 @@ export function listTagFor(list: readonly BoxValue[]): ListTag {
   return contentListTag(list);
 }
 
+/** A plain object: a map of text keys. */
+function writeObject(w: Writer, v: BoxObject, depth: number): void {
+  if (depth >= MAX_NESTING) throw new TooDeepToWriteError(MAX_NESTING);
+  const keys = Object.keys(v);
+  w.u8(Tag.Map);
+  w.u32(keys.length);
+  for (let i = 0; i < keys.length; i++) {
+    const k = keys[i];
+    w.u8(Tag.String);
+    w.text(k);
+    writeValue(w, v[k], depth + 1);
+  }
+}
+
 /** `depth`: the lists and maps around the value being written. */
 function writeList(w: Writer, list: readonly BoxValue[], depth: number): void {
   if (depth >= MAX_NESTING) throw new TooDeepToWriteError(MAX_NESTING);
@@ -297,6 +311,9 @@ function writeValue(w: Writer, v: unknown, depth: number): void {
   }
   if (v === null) {
     w.u8(Tag.Null);
+  } else if (Object.getPrototypeOf(v) === Object.prototype) {
+    // Records (rows, mark records) are the common case: checked first, before every class.
+    writeObject(w, v as BoxObject, depth);
   } else if (v instanceof Double) {
     w.u8(Tag.Double);
     w.f64(v.value);
@@ -329,15 +346,7 @@ function writeValue(w: Writer, v: unknown, depth: number): void {
     w.buf[at] = n;
     for (const k of v.keys) writeKey(w, k);
   } else if (isPlainObject(v)) {
-    if (depth >= MAX_NESTING) throw new TooDeepToWriteError(MAX_NESTING);
-    const keys = Object.keys(v);
-    w.u8(Tag.Map);
-    w.u32(keys.length);
-    for (const k of keys) {
-      w.u8(Tag.String);
-      w.text(k);
-      writeValue(w, v[k], depth + 1);
-    }
+    writeObject(w, v, depth);
   } else {
     throw new UnknownTypeError(typeName(v));
   }
@@ -634,13 +643,48 @@ function readValue(r: Reader, depth: number): BoxValue {
  * indices would be reordered by an object, and other key types have no object
  * form, so such maps stay `Map`s and keep their order and key types.
  */
+// Decoded map keys, by a hash of their bytes. Records repeat the same few keys ("word",
+// "start", "end"...) in every value; a fresh string per key would cost an allocation, and the
+// engine must look each one up in its string table before using it as a property name.
+const KEY_CACHE = 256;
+const KEY_CACHE_MAX_BYTES = 24;
+const keyCacheText: (string | undefined)[] = new Array(KEY_CACHE).fill(undefined);
+const keyCacheBytes = new Uint8Array(KEY_CACHE * KEY_CACHE_MAX_BYTES);
+const keyCacheLen = new Int32Array(KEY_CACHE);
+
+/** A map's key: a short text is taken from the cache when its bytes are there. */
+function readMapKey(r: Reader, depth: number): BoxValue {
+  const b = r.bytes;
+  const at = r.pos;
+  if (b[at] !== Tag.String || r.limit - at < 5) return readValue(r, depth);
+  const n = r.view.getUint32(at + 1, true);
+  if (n === 0 || n > KEY_CACHE_MAX_BYTES || n > r.limit - at - 5) return readValue(r, depth);
+  const from = at + 5;
+  const slot = (Math.imul(n, 0x9e3779b1) ^ (b[from] << 8) ^ b[from + n - 1] ^ (b[from + (n >> 1)] << 4)) & (KEY_CACHE - 1);
+  const text = keyCacheText[slot];
+  if (text !== undefined && keyCacheLen[slot] === n) {
+    const base = slot * KEY_CACHE_MAX_BYTES;
+    let i = 0;
+    while (i < n && keyCacheBytes[base + i] === b[from + i]) i++;
+    if (i === n) {
+      r.pos = from + n;
+      return text;
+    }
+  }
+  const decoded = readValue(r, depth) as string;
+  keyCacheText[slot] = decoded;
+  keyCacheLen[slot] = n;
+  keyCacheBytes.set(b.subarray(from, from + n), slot * KEY_CACHE_MAX_BYTES);
+  return decoded;
+}
+
 function readMap(r: Reader, depth: number): BoxValue {
   const n = r.u32();
   r.need(n * 2);
   let obj: BoxObject | null = {};
   let map: Map<BoxValue, BoxValue> | null = null;
   for (let i = 0; i < n; i++) {
-    const k = readValue(r, depth);
+    const k = readMapKey(r, depth);
     const v = readValue(r, depth);
     if (obj !== null) {
       if (typeof k === 'string' && !isArrayIndex(k)) {

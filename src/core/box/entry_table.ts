@@ -54,6 +54,8 @@ const NO_FRAME = -1;
 const [TEXT_SEED, INT_SEED, SIP_K0, SIP_K1] = crypto.getRandomValues(new Int32Array(4));
 const WORD_PRIME = 0x9e3779b1 | 0;
 const COLLISIONS_BEFORE_REKEY = 8;
+/** Integer keys indexed directly, per id handed out (see `EntryTable.dense`). */
+const DENSE_SPAN = 4;
 
 /** One step over four key units (bytes, or code units of a text, which agree for ASCII). */
 function step(h: number, word: number): number {
@@ -256,7 +258,10 @@ function lengthen<T>(a: T[], n: number): void {
 // reads one place and the key's bytes can be compared without the record.
 const SLOT = 4;
 
-/** `ids` ordered by their offsets `at` (32 bits each): a radix sort in three passes of 11 bits. */
+/**
+ * `ids` ordered by `at` (32 bits each, `at[i]` belonging to `ids[i]`), stably:
+ * a radix sort in three passes of 11 bits. Both arrays serve as scratch space.
+ */
 function sortByOffset(ids: Int32Array, at: Uint32Array): Int32Array {
   const n = ids.length;
   let keys = at;
@@ -283,6 +288,52 @@ function sortByOffset(ids: Int32Array, at: Uint32Array): Int32Array {
     [vals, vals2] = [vals2, vals];
   }
   return vals;
+}
+
+/** Code units `i` and `i + 1` of `s` as one number, 0 past its end. */
+function unitPair(s: string, i: number): number {
+  return ((i < s.length ? s.charCodeAt(i) << 16 : 0) | (i + 1 < s.length ? s.charCodeAt(i + 1) : 0)) >>> 0;
+}
+
+/** The positions of `texts` in ascending order of UTF-16 code units. */
+function textOrder(texts: string[]): Int32Array {
+  const n = texts.length;
+  const first = new Uint32Array(n);
+  const second = new Uint32Array(n);
+  const positions = new Int32Array(n);
+  for (let i = 0; i < n; i++) {
+    const s = texts[i];
+    first[i] = unitPair(s, 0);
+    second[i] = unitPair(s, 2);
+    positions[i] = i;
+  }
+  // By the second pair, then (stably) by the first: in order of the first four units.
+  let order = sortByOffset(positions, second.slice());
+  const byFirst = new Uint32Array(n);
+  for (let i = 0; i < n; i++) byFirst[i] = first[order[i]];
+  order = sortByOffset(order, byFirst);
+  // Texts alike in their first four units (or shorter, read as 0 past the end) are compared whole.
+  for (let i = 0; i < n; ) {
+    const a = first[order[i]];
+    const b = second[order[i]];
+    let j = i + 1;
+    while (j < n && first[order[j]] === a && second[order[j]] === b) j++;
+    if (j - i > 16) {
+      const run = Array.from(order.subarray(i, j)).sort((x, y) => (texts[x] < texts[y] ? -1 : texts[x] > texts[y] ? 1 : 0));
+      order.set(run, i);
+    } else {
+      // Runs are mostly a few texts: an insertion sort, without the calls and copies of a general sort.
+      for (let k = i + 1; k < j; k++) {
+        const p = order[k];
+        const t = texts[p];
+        let m = k - 1;
+        for (; m >= i && texts[order[m]] > t; m--) order[m + 1] = order[m];
+        order[m + 1] = p;
+      }
+    }
+    i = j;
+  }
+  return order;
 }
 
 function place(slots: Int32Array, mask: number, id: number, h: number, keyAt: number, keyLen: number): void {
@@ -334,6 +385,16 @@ export class EntryTable implements FrameVisitor {
   /** The filed value, while the file holds a frame for the id. */
   private readonly filed: Slot[] = new Array(16).fill(undefined);
 
+  /**
+   * Ids of the integer keys below its length, by key (id + 1; 0: none); no
+   * such key is in the hash table. Integer keys are mostly 0, 1, 2... as
+   * `addAll` hands them out (the lines, words and translations of a book), so
+   * an array indexes them with no hashing and, filled in key order, no jumps
+   * about memory. It covers at most `DENSE_SPAN` keys per id: larger keys go
+   * to the hash table.
+   */
+  private dense = new Int32Array(0);
+
   /** Ids readers see. */
   size = 0;
 
@@ -355,6 +416,7 @@ export class EntryTable implements FrameVisitor {
 
   /** The id of `key`, -1 when the table has none. */
   find(key: unknown): number {
+    if (typeof key === 'number' && key >= 0 && key < this.dense.length && Number.isInteger(key)) return this.dense[key] - 1;
     const known = this.found.get(key as BoxKey);
     if (known !== undefined) return known;
     let id = -1;
@@ -388,9 +450,36 @@ export class EntryTable implements FrameVisitor {
   }
 
   private addInt(k: number): number {
+    if (k >= this.dense.length && k < DENSE_SPAN * (this.nextId + 256)) this.widen(k + 1);
+    if (k < this.dense.length) {
+      const known = this.dense[k];
+      if (known !== 0) return known - 1;
+      const id = this.newId(0, k | 0, INT_KEY);
+      this.dense[k] = id + 1;
+      return id;
+    }
     const h = this.intHash(k);
     const id = this.findInt(k, h);
     return id >= 0 ? id : this.insert(h, k | 0, INT_KEY);
+  }
+
+  /** Makes the dense index cover keys below `n` (or more), moving such keys out of the hash table. */
+  private widen(n: number): void {
+    const dense = new Int32Array(Math.max(n, this.dense.length * 2, 1024));
+    dense.set(this.dense);
+    this.dense = dense;
+    const { slots, mask } = this;
+    let moved = false;
+    for (let i = 0; i < slots.length && !moved; i += SLOT) moved = slots[i + 1] !== 0 && slots[i + 3] === INT_KEY && slots[i + 2] >>> 0 < dense.length;
+    if (!moved) return;
+    const fresh = new Int32Array(slots.length);
+    for (let i = 0; i < slots.length; i += SLOT) {
+      const slot = slots[i + 1];
+      if (slot === 0) continue;
+      if (slots[i + 3] === INT_KEY && slots[i + 2] >>> 0 < dense.length) dense[slots[i + 2] >>> 0] = slot;
+      else place(fresh, mask, slot - 1, slots[i], slots[i + 2], slots[i + 3]);
+    }
+    this.slots = fresh;
   }
 
   /** The key of an id. */
@@ -450,6 +539,14 @@ export class EntryTable implements FrameVisitor {
   }
 
   private insert(h: number, keyAt: number, keyLen: number): number {
+    const id = this.newId(h, keyAt, keyLen);
+    place(this.slots, this.mask, id, h, keyAt, keyLen);
+    if (this.flooded) this.rekey();
+    return id;
+  }
+
+  /** A fresh record for a key (not yet findable). */
+  private newId(h: number, keyAt: number, keyLen: number): number {
     if (this.freeIds.length === 0 && this.nextId === this.capacity) this.grow(this.capacity * 2);
     const id = this.freeIds.length > 0 ? (this.freeIds.pop() as number) : this.nextId++;
     const b = id * STRIDE;
@@ -459,8 +556,6 @@ export class EntryTable implements FrameVisitor {
     rec[b + KEY_LEN] = keyLen;
     rec[b + FRAME_AT] = NO_FRAME;
     rec[b + QUEUED] = 0;
-    place(this.slots, this.mask, id, h, keyAt, keyLen);
-    if (this.flooded) this.rekey();
     return id;
   }
 
@@ -481,6 +576,12 @@ export class EntryTable implements FrameVisitor {
       place(fresh, mask, slot - 1, h, keyAt, keyLen);
     }
     this.slots = fresh;
+  }
+
+  /** Makes room for `more` new ids, so a large batch of new keys grows the table once. */
+  reserve(more: number): void {
+    const need = this.nextId + more;
+    if (need > this.capacity) this.grow(Math.max(this.capacity * 2, need + (need >> 3)));
   }
 
   private grow(cap: number): void {
@@ -505,6 +606,11 @@ export class EntryTable implements FrameVisitor {
   private remove(id: number): void {
     const { slots, mask, rec } = this;
     const b = id * STRIDE;
+    if (rec[b + KEY_LEN] === INT_KEY && rec[b + KEY_AT] >>> 0 < this.dense.length) {
+      this.dense[rec[b + KEY_AT] >>> 0] = 0;
+      this.forget(id);
+      return;
+    }
     let i = rec[b + HASH] & mask;
     while (slots[SLOT * i + 1] !== id + 1) i = (i + 1) & mask;
     for (let j = (i + 1) & mask; slots[SLOT * j + 1] !== 0; j = (j + 1) & mask) {
@@ -516,6 +622,13 @@ export class EntryTable implements FrameVisitor {
       }
     }
     slots.fill(0, SLOT * i, SLOT * i + SLOT);
+    this.forget(id);
+  }
+
+  /** Frees an id taken out of the index. */
+  private forget(id: number): void {
+    const rec = this.rec;
+    const b = id * STRIDE;
     this.found.delete(this.keyOf(id));
     if (rec[b + KEY_LEN] === TEXT_KEY) {
       this.texts[rec[b + KEY_AT]] = undefined;
@@ -602,6 +715,7 @@ export class EntryTable implements FrameVisitor {
     // Room for every key and a quarter more, so neither the replay nor the first puts grow the table.
     const room = n + (n >> 2) + 16;
     if (room > this.capacity) this.grow(room);
+    if (this.topIntKey >= this.dense.length && this.topIntKey < DENSE_SPAN * (n + 256)) this.widen(this.topIntKey + 1);
     const mask = this.mask;
     let touched = 0;
     let offset = 0;
@@ -610,8 +724,9 @@ export class EntryTable implements FrameVisitor {
         // Read afresh: a rehash replaces the slots (and makes the noted hashes only hints).
         const { rec, slots } = this;
         const last = Math.min(n, f + BLOCK) * NOTE;
-        for (let at = f * NOTE; at < last; at += NOTE) touched ^= slots[SLOT * (notes[at] & mask) + 1];
+        for (let at = f * NOTE; at < last; at += NOTE) if (notes[at + 2] !== INT_KEY) touched ^= slots[SLOT * (notes[at] & mask) + 1];
         for (let at = f * NOTE; at < last; at += NOTE) {
+          if (notes[at + 2] === INT_KEY) continue;
           const s = SLOT * (notes[at] & mask);
           const slot = slots[s + 1];
           if (slot === 0) continue;
@@ -712,11 +827,51 @@ export class EntryTable implements FrameVisitor {
     return true;
   }
 
-  /** Ids readers see, in id order. */
-  shownIds(): number[] {
-    const out: number[] = [];
-    for (let id = 0; id < this.nextId; id++) if (this.values[id] !== undefined) out.push(id);
-    return out;
+  /**
+   * Ids readers see, in key order (integers ascending, then texts by UTF-16
+   * code units), with their keys. A comparison sort of a large box costs more
+   * than loading it, so integer keys are checked for being in order already
+   * (boxes filled by `addAll` are) and otherwise radix-sorted, and texts are
+   * radix-sorted by their first four units, only ties compared whole.
+   */
+  shownInKeyOrder(): { ids: number[]; keys: BoxKey[] } {
+    const intIds: number[] = [];
+    const intKeys: number[] = [];
+    const textIds: number[] = [];
+    const textKeys: string[] = [];
+    for (let id = 0; id < this.nextId; id++) {
+      if (this.values[id] === undefined) continue;
+      const k = this.keyOf(id);
+      if (typeof k === 'number') {
+        intIds.push(id);
+        intKeys.push(k);
+      } else {
+        textIds.push(id);
+        textKeys.push(k);
+      }
+    }
+    const ids: number[] = [];
+    const keys: BoxKey[] = [];
+    let ascending = true;
+    for (let i = 1; i < intKeys.length && ascending; i++) ascending = intKeys[i - 1] < intKeys[i];
+    if (ascending) {
+      for (let i = 0; i < intIds.length; i++) {
+        ids.push(intIds[i]);
+        keys.push(intKeys[i]);
+      }
+    } else {
+      const positions = new Int32Array(intKeys.length);
+      for (let i = 0; i < positions.length; i++) positions[i] = i;
+      for (const p of sortByOffset(positions, Uint32Array.from(intKeys))) {
+        ids.push(intIds[p]);
+        keys.push(intKeys[p]);
+      }
+    }
+    for (const p of textOrder(textKeys)) {
+      ids.push(textIds[p]);
+      keys.push(textKeys[p]);
+    }
+    return { ids, keys };
   }
 
   /** Ids readers see or with queued changes. */

@@ -104,9 +104,9 @@ export async function json2box(jsonText: string, folder: string, ctx: Json2BoxCo
   const lines: BoxValue[] = noSubtitles ? [noSubtitlesRow()] : withTimes(srt, 'srt', 't1', 't2');
   const words: BoxValue[] = noSubtitles ? [] : withTimes(listOf(data, 'words'), 'words', 'start', 'end');
   const trans = noSubtitles ? [] : (listOf(data, 'trans') as BoxValue[]);
-  await refill(store, 'lines', folder, lines);
-  await refill(store, 'words', folder, words);
-  await refill(store, 'trans', folder, trans);
+  // The three are independent files: filled side by side, one box's file operations wait while another's rows are encoded.
+  const filled = await Promise.allSettled([refill(store, 'lines', folder, lines), refill(store, 'words', folder, words), refill(store, 'trans', folder, trans)]);
+  for (const f of filled) if (f.status === 'rejected') throw f.reason;
 
   // Neither of these decides the install: a failure is logged and the book is still ready.
   if (!noSubtitles) {
