@@ -48,7 +48,6 @@ import {
 } from '../player/sentence_playback';
 import { elapsedText, lineRowAt, TextLine } from '../player/textline';
 import { wordItemsOf } from '../player/word_list_items';
-import type { BuildContext } from '../ui/build_context';
 import { EasyLoading } from '../ui/overlays';
 import { ScreenState } from '../ui/screen_state';
 import { ScreenTimers, type TimerHandle } from '../ui/screen_timers';
@@ -232,9 +231,7 @@ export class DeziDiziraState extends ScreenState<DeziDizira> {
 
   /** Shown and on top: only then does the screen act on the sound service's events. */
   protected get isActive(): boolean {
-    if (!this.mounted) return false;
-    const ctx = this.contextOrNull();
-    return !ctx?.route || ctx.navigator.topRoute === ctx.route;
+    return this.mounted && this.isOnTop;
   }
 
   // ---------------------------------------------------------------------------
@@ -858,14 +855,6 @@ export class DeziDiziraState extends ScreenState<DeziDizira> {
   private readArguments(): JsonMap | null {
     const args = this.widget.arguments ?? this.contextOrNull()?.route?.arguments;
     return isJsonMap(args) ? args : null;
-  }
-
-  private contextOrNull(): BuildContext | null {
-    try {
-      return this.context;
-    } catch {
-      return null;
-    }
   }
 
   /** Draws the line spoken at `ms`, its spoken word highlighted. */

@@ -482,24 +482,9 @@ export abstract class BasePlayerState<W extends BasePlayer = BasePlayer> extends
     }
   }
 
-  /** The screen's route is the top one (a screen outside a navigator counts as on top). */
-  protected get isOnTop(): boolean {
-    const ctx = this.contextOrNull();
-    if (!ctx?.route) return true;
-    return ctx.navigator.topRoute === ctx.route;
-  }
-
   /** Shown and on top: only then does the screen act on the sound service's events. */
   protected get isActive(): boolean {
     return this.mounted && this.isOnTop;
-  }
-
-  private contextOrNull(): BuildContext | null {
-    try {
-      return this.context;
-    } catch {
-      return null;
-    }
   }
 
   private placeControlBar(): void {
