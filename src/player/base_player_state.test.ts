@@ -459,7 +459,7 @@ describe('the word list', () => {
       { word: 'a', mean: '一', sentences: [here] },
       { word: 'c d', mean: '三', sentences: [] },
     ]);
-    expect(world.sound.isPlaying()).toBe(false);
+    expect(env.world.sound.isPlaying()).toBe(false);
   });
 });
 
