@@ -5,14 +5,13 @@
  * stops at its end, the next one plays, and the closed screen's line comes
  * back on the next visit without a second download.
  */
-import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
-import { startPeers, type Peers } from '../../test/peers';
+import { afterEach, beforeEach, expect, it } from 'vitest';
+import { usePeers } from '../../test/peers';
 import { float } from '../core/box';
 import { callbackDispatcher } from '../core/download/dispatcher';
 import { nodeSetup } from '../core/download/download-test-helpers';
 import { downloadPortListener } from '../core/download/listener';
 import { GG } from '../core/gg';
-import { setConsoleLogging } from '../core/logger';
 import { registerUiPort } from '../core/port';
 import { ReceivePort } from '../platform/isolate_names';
 import { inProcessEntry } from '../platform/node/background';
@@ -21,17 +20,8 @@ import { argsFor, BOOK, contextFor, navigatorWith, openWorld, TestMode, type Wor
 import { INSTALLED_TEXT } from './download_progress';
 import { SPEED_KEY } from './base_player_state';
 
-let peers: Peers;
+const env = usePeers();
 let world: World;
-
-beforeAll(async () => {
-  peers = await startPeers();
-  setConsoleLogging(false);
-});
-afterAll(async () => {
-  setConsoleLogging(true);
-  await peers.close();
-});
 
 beforeEach(async () => {
   // The fake player moves on its own here: 50 ms reports at four times the speed.
@@ -39,9 +29,9 @@ beforeEach(async () => {
   const names = new MemoryIsolateNameServer();
   GG.platform.isolateNames = names;
   registerUiPort(names, downloadPortListener, new ReceivePort((e) => console.error(e)));
-  GG.platform.background.initialize(inProcessEntry((executor) => callbackDispatcher(executor, nodeSetup(GG.platform.fs, peers.urls.objectStore, names))));
+  GG.platform.background.initialize(inProcessEntry((executor) => callbackDispatcher(executor, nodeSetup(GG.platform.fs, env.peers.urls.objectStore, names))));
   await GG.booksBox.put(SPEED_KEY, float(4));
-  for (const log of Object.values(peers.logs)) log.clear();
+  for (const log of Object.values(env.peers.logs)) log.clear();
 });
 afterEach(() => world.close());
 
@@ -54,7 +44,7 @@ async function waitFor(condition: () => boolean, what: string, limitMs = 15_000)
 }
 
 function openScreen(args: unknown): TestMode {
-  const mode = new TestMode(args, { deps: { apiHost: peers.urls.api } });
+  const mode = new TestMode(args, { deps: { apiHost: env.peers.urls.api } });
   const { navigator, route } = navigatorWith(args);
   mode.mount(contextFor(navigator, route));
   return mode;
@@ -72,9 +62,9 @@ it('downloads, installs and studies a sample book, then reopens it where it was 
   expect(GG.booksBox.get(`${BOOK}:state`)).toBe(3);
   expect(GG.linesBox.length).toBe(19);
   expect([mode.lineIndex, GG.lineStartMs, GG.lineEndMs]).toEqual([0, 300, 2856]);
-  const objects = peers.logs.objectStore.entries().filter((e) => e.method === 'GET').map((e) => e.path);
+  const objects = env.peers.logs.objectStore.entries().filter((e) => e.method === 'GET').map((e) => e.path);
   expect(objects).toEqual(expect.arrayContaining([`/tavlo-books/books/${BOOK}/audio.mp3`, `/tavlo-books/books/${BOOK}/data.json.gz`]));
-  const api = peers.logs.api.entries().map((e) => `${e.method} ${e.path}`);
+  const api = env.peers.logs.api.entries().map((e) => `${e.method} ${e.path}`);
   expect(api).toEqual(expect.arrayContaining([`GET /api/v3/import/${BOOK}`, 'PUT /api/v3/history/', `GET /api/v3/audiobooks/${BOOK}`]));
 
   // The first line stops by itself at its end.
@@ -93,10 +83,10 @@ it('downloads, installs and studies a sample book, then reopens it where it was 
   mode.unmount();
   await waitFor(() => GG.booksBox.get(`${BOOK}:lineIndex:sentence_player`) === 1 && !world.sound.isPlaying(), 'the close');
 
-  for (const log of Object.values(peers.logs)) log.clear();
+  for (const log of Object.values(env.peers.logs)) log.clear();
   const again = openScreen(argsFor());
   await waitFor(() => again.initComplete && world.sound.isPlaying(), 'the book to open again');
   expect(again.lineIndex).toBe(1);
-  expect(peers.logs.objectStore.entries()).toEqual([]);
+  expect(env.peers.logs.objectStore.entries()).toEqual([]);
   again.unmount();
 }, 30_000);

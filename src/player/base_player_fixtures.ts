@@ -5,12 +5,12 @@
  * navigator to mount screens in, a minimal practice mode, and the hooks
  * that give every test of a file such a world with the back end.
  */
-import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest';
+import { afterEach, beforeEach, vi } from 'vitest';
 import { CLOCK_STEP_MS } from '../../test/clock';
-import { startPeers, type Peers } from '../../test/peers';
+import { usePeers, type Peers } from '../../test/peers';
 import { BoxStore, float, type BoxValue } from '../core/box';
 import { GG } from '../core/gg';
-import { addLogSink, setConsoleLogging } from '../core/logger';
+import { addLogSink } from '../core/logger';
 import { Sound } from '../core/sound';
 import { bookFolder, openLineBoxes, openUserBoxes, userFolder } from '../core/stores';
 import { joinPath } from '../platform/fs';
@@ -253,25 +253,17 @@ export interface PlayerWorldOptions {
  * clean-up.
  */
 export function usePlayerWorld(opts: PlayerWorldOptions = {}): PlayerTestWorld {
-  let peers: Peers | undefined;
+  const backEnd = usePeers();
   let world: World | undefined;
   const logLines: string[] = [];
   const screens: Unmountable[] = [];
   let removeSink: (() => void) | null = null;
-  beforeAll(async () => {
-    peers = await startPeers();
-    setConsoleLogging(false);
-  });
-  afterAll(async () => {
-    setConsoleLogging(true);
-    await peers?.close();
-  });
   beforeEach(async () => {
     useFakeClock();
     world = await openWorld();
     logLines.length = 0;
     removeSink = addLogSink((l) => logLines.push(opts.bareLogLines ? l.replace(/^\[\w+\] /, '') : l));
-    peers!.logs.api.clear();
+    backEnd.peers.logs.api.clear();
   });
   afterEach(async () => {
     for (const s of screens.splice(0)) s.unmount();
@@ -284,8 +276,7 @@ export function usePlayerWorld(opts: PlayerWorldOptions = {}): PlayerTestWorld {
   });
   return {
     get peers() {
-      if (!peers) throw new Error('the back end starts before the first test');
-      return peers;
+      return backEnd.peers;
     },
     get world() {
       if (!world) throw new Error('the world opens before each test');
