@@ -1,6 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { GG } from '../core/gg';
-import { BOOK, bookRecord, driven, lineOf, seedBook, settle, until, usePlayerWorld } from '../player/base_player_fixtures';
+import { downloadTask } from '../core/download/download_task';
+import { fetchRecord, nodeSetup } from '../core/download/download-test-helpers';
+import { getTaskMap } from '../core/download/task_map';
+import type { MemoryIsolateNameServer } from '../platform/node/isolate_names';
+import { BOOK, bookRecord, driven, homeRecord, lineOf, seedBook, settle, until, usePlayerWorld, useRealDownloads } from '../player/base_player_fixtures';
 import { closeAll, key, mountFree, noteTitles, openFree, report, seeks } from './free_mode_fixtures';
 
 const env = usePlayerWorld();
@@ -99,6 +103,20 @@ describe('a book that is not ready', () => {
       await until(() => register.mock.calls.length === 1, 'the registration');
       expect(register.mock.calls[0][2]).toMatchObject({ existingWorkPolicy: policy, inputData: { uuid: BOOK } });
     }
+  });
+
+  it('an installed book opened from a home row fetches its full record, keeps a running task and opens once the task reports it installed', async () => {
+    useRealDownloads(env.peers.urls.objectStore);
+    await driven(downloadTask(getTaskMap(await fetchRecord(env.peers.urls.api, BOOK)), nodeSetup(GG.platform.fs, env.peers.urls.objectStore, GG.platform.isolateNames as MemoryIsolateNameServer)));
+    await until(() => GG.booksBox.get(key(':state')) === 3, 'the first install');
+    const register = vi.spyOn(GG.platform.background, 'registerOneOffTask');
+
+    const { state } = mountFree(env.world, env.peers.urls.api, { audioIndex: 0, audiobook: homeRecord(), playlist: 0 });
+
+    await until(() => state.initComplete && env.world.sound.isPlaying(), 'the book to open', 15_000);
+    expect(register.mock.calls.map((c) => c[2].existingWorkPolicy)).toEqual(['keep']);
+    expect(state.routeArguments.audiobook).toHaveProperty('json');
+    expect(GG.linesBox.length).toBe(19);
   });
 
   it('shows the download, its failure in its own words, and opens the book once installed', async () => {
