@@ -135,6 +135,8 @@ test('read-aloud mode: after each line the recogniser listens, and what it heard
   await expect(listen).toHaveAttribute('data-listening', 'true', { timeout: 5000 });
   const sessions = await page.evaluate(() => window.__tavloTest!.speech!.sessions);
   expect(sessions).toEqual([{ lang: 'en-US', continuous: true, interimResults: true, processLocally: false, ending: null }]);
+  // The engine hears nothing until it has started.
+  await page.waitForFunction(() => window.__tavloTest!.speech!.listening);
   await page.evaluate(() => window.__tavloTest!.speech!.say('hi sam are'));
   await expect(spoken).toHaveText('hi sam are');
   await page.evaluate(() => window.__tavloTest!.speech!.say('hi Sam, are you busy this afternoon?', true));
