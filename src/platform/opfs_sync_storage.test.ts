@@ -44,3 +44,23 @@ it('runs jobs on one file in order and jobs on other files beside them; a copy w
   await Promise.all([read.end(), copy.end(), after.end()]);
   expect(log).toHaveLength(10);
 });
+
+it('runs a job on a folder after the jobs on what it holds, and the jobs inside it after it', async () => {
+  const order = new PerFileOrder();
+  const log: string[] = [];
+  const append = job(log, 'append a');
+  const remove = job(log, 'delete d');
+  const other = job(log, 'open other');
+  const make = job(log, 'make a again');
+  order.run(['/d/a.box'], append.run);
+  order.run(['/d'], remove.run);
+  order.run(['/other/b.box'], other.run);
+  order.run(['/d/a.box'], make.run);
+  await settle();
+  expect(log).toEqual(['start append a', 'start open other']);
+  await append.end();
+  expect(log.slice(2)).toEqual(['end append a', 'start delete d']);
+  await remove.end();
+  expect(log.slice(4)).toEqual(['end delete d', 'start make a again']);
+  await Promise.all([other.end(), make.end()]);
+});

@@ -156,16 +156,23 @@ export function pathsOf(req: StorageRequest): string[] {
   return req.op === 'copy' ? [normalPath(req.from), normalPath(req.to)] : [normalPath(req.path)];
 }
 
+/** One path is the other or lies inside it: a folder's delete or move must not overlap the work on what it holds. */
+function overlaps(a: string, b: string): boolean {
+  return a === b || a.startsWith(b === '/' ? b : b + '/') || b.startsWith(a === '/' ? a : a + '/');
+}
+
 /**
- * Runs jobs in the order given for each file, and jobs on different files side
- * by side: opening a file's access handle is a round trip to the browser, and
- * a box open asks for two at once (its lock and its file).
+ * Runs jobs in the order given for each file (and each folder with what it
+ * holds), and jobs on unrelated files side by side: opening a file's access
+ * handle is a round trip to the browser, and a box open asks for two at once
+ * (its lock and its file).
  */
 export class PerFileOrder {
   private readonly tails = new Map<string, Promise<void>>();
 
   run(paths: readonly string[], job: () => Promise<void>): void {
-    const before = paths.map((p) => this.tails.get(p)).filter((t): t is Promise<void> => t !== undefined);
+    // Only jobs still running are kept, so this look is over a handful.
+    const before = [...this.tails].filter(([at]) => paths.some((p) => overlaps(at, p))).map(([, tail]) => tail);
     const done: Promise<void> = Promise.all(before)
       .then(job)
       .catch(() => {})
