@@ -16,6 +16,10 @@ export default defineConfig({
   build: {
     target: 'es2022',
     sourcemap: false,
+    // A lazy chunk's imports are left to the browser's module loader: Vite's helper would put a
+    // <link rel=modulepreload> into the page for each, and on a slow phone each append costs several
+    // milliseconds of the page's thread, tens of them for a screen, in the task that starts the screen.
+    modulePreload: false,
     // Imported constants are written where they are used. `@mdi/js` is one module, so without this
     // every icon path any screen draws would share one chunk that the first screen loads.
     rolldownOptions: { optimization: { inlineConst: { mode: 'all', pass: 1 } } },

@@ -24,6 +24,8 @@ const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 export default async function run(): Promise<BenchRow[]> {
   // A cache of its own, so this can run beside a test run's dev servers.
   const cacheDir = await mkdtemp(join(tmpdir(), 'tavlo-box-bench-'));
+  // The dev server sets NODE_ENV for the whole process; the benchmarks after this one build what ships.
+  const nodeEnv = process.env.NODE_ENV;
   const server = await createServer({
     configFile: false,
     root: repoRoot,
@@ -60,6 +62,8 @@ export default async function run(): Promise<BenchRow[]> {
     }
   } finally {
     await server.close();
+    if (nodeEnv === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = nodeEnv;
     await rm(cacheDir, { recursive: true, force: true });
   }
 }

@@ -5,7 +5,9 @@
  * - compaction of that box vs reading it and writing the compacted length to a new file;
  * - 10,000 puts and one flush vs one append of the same bytes and a flush;
  * - 100,000 gets vs lookups in a plain Map of the same entries;
- * - open of a box of 100,000 entries with every value read, vs reading the file and computing its CRC-32.
+ * - open of a box of 100,000 entries with every value read, vs reading the file and computing its CRC-32;
+ * - open of the ten boxes of start-up (three in the documents folder, seven in a user folder), one
+ *   after the other, vs reading their ten files one after the other.
  */
 import type { FileSystem } from '../src/platform/fs';
 import { joinPath } from '../src/platform/fs';
@@ -205,9 +207,48 @@ export async function boxFigures(fs: FileSystem, label: string): Promise<BoxFigu
   rows.push(row(`${label}: open ${READ_ALL_ROWS.toLocaleString('en')} entries, read all (${(readAllBytes.length / 1e6).toFixed(1)} MB)`, openReadAll, readAllFloor));
 
   await store.closeAll();
+  rows.push(await startupBoxes(fs, label));
+
+  await store.closeAll();
   await fs.delete(folder);
   if (sink === 0.5) console.log(sink);
   return { rows, putsMs: puts, getsMs: gets, openReadAllMs: openReadAll };
+}
+
+const STARTUP_DOCUMENT_BOXES = ['lines', 'words', 'trans'];
+const STARTUP_USER_BOXES = ['mark', 'phrase', 'book', 'bookmark', 'dictCache', 'message', 'knew'];
+
+/** The start-up pattern: small boxes, each opened only once the one before is open. */
+export async function startupBoxes(fs: FileSystem, label: string): Promise<BenchRow> {
+  const documents = joinPath(fs.roots.documents, 'bench-startup');
+  const user = joinPath(fs.roots.external, 'bench-startup-user');
+  const rand = prng(19);
+  const boxes = [...STARTUP_DOCUMENT_BOXES.map((name) => ({ name, folder: documents })), ...STARTUP_USER_BOXES.map((name) => ({ name, folder: user }))];
+  for (const [i, { name, folder }] of boxes.entries()) {
+    await fs.mkdir(folder);
+    // A few settings each, as a learner's boxes hold after some use.
+    await fs.writeBytes(boxFiles(folder, name).path, concatFrames(Array.from({ length: 20 * i }, (_, j): [BoxKey, BoxValue] => [keyOf(j), valueOf(j, rand)])));
+  }
+  let store = new BoxStore(fs, documents);
+  const open = await median(
+    RUNS,
+    async () => {
+      for (const { name, folder } of boxes) await store.openBox(name, folder);
+    },
+    async () => {
+      await store.closeAll();
+      store = new BoxStore(fs, documents);
+    },
+  );
+  await store.closeAll();
+  let sink = 0;
+  const floor = await median(RUNS, async () => {
+    for (const { name, folder } of boxes) sink += (await fs.readBytes(boxFiles(folder, name).path)).length;
+  }, () => undefined);
+  await fs.delete(documents);
+  await fs.delete(user);
+  if (sink === 0.5) console.log(sink);
+  return row(`${label}: open the ten start-up boxes in turn`, open, floor);
 }
 
 function concatFrames(entries: [BoxKey, BoxValue][]): Uint8Array {

@@ -11,12 +11,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
-import { build } from 'vite';
 import { NodeFileSystem } from '../src/platform/node/fs';
 import { CHROMIUM_ARGS, chromiumPath } from '../test/e2e/chromium';
 import type { BenchRow } from './bench_util';
 import type { ChromiumBenchReply } from './download_chromium';
 import { benchHash, benchInstall } from './download_figures';
+import { productionBuild } from './vite_build';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const WORKER_FILE = 'bench.js';
@@ -31,7 +31,7 @@ async function inNode(): Promise<BenchRow[]> {
 }
 
 async function buildWorker(outDir: string): Promise<void> {
-  await build({
+  await productionBuild({
     configFile: false,
     root: ROOT,
     logLevel: 'error',

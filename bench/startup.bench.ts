@@ -17,13 +17,14 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser } from 'playwright-core';
-import { build, preview, type PreviewServer } from 'vite';
+import { preview, type PreviewServer } from 'vite';
 import { viteEnvFor } from '../peers/ports';
 import { startLocalBackEnd } from '../peers/server';
 import type { PeerName } from '../src/config';
 import { CHROMIUM_ARGS, chromiumPath } from '../test/e2e/chromium';
 import { row, type BenchRow } from './bench_util';
-import { firstScreenFiles, gzipBytes, mainThreadTasks, median, readManifest, type TraceEvent } from './startup_figures';
+import { FIRST_LOAD_BUDGET_KB, firstLoads, mainThreadTasks, median, type TraceEvent } from './startup_figures';
+import { productionBuild } from './vite_build';
 
 const HOST = '127.0.0.1';
 /** Cold loads per figure; the machine is shared, so the median of several. */
@@ -31,8 +32,6 @@ const LOADS = Number(process.env.STARTUP_BENCH_LOADS ?? 5);
 const CPU_SLOWDOWN = 4;
 const TASK_WINDOW_MS = 4000;
 const READY_TIMEOUT_MS = 60_000;
-const JS_CSS_BUDGET_KB = 200;
-const SCREENS = { 'sign-in': 'src/account/login.tsx', home: 'src/home/home.tsx' } as const;
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const emptyPageRoot = join(repoRoot, 'bench', 'pages', 'empty');
@@ -134,7 +133,7 @@ async function buildApp(outDir: string, urls: Record<PeerName, string>): Promise
   const saved = Object.fromEntries(Object.keys(settings).map((k) => [k, process.env[k]]));
   Object.assign(process.env, settings);
   try {
-    await build({ root: repoRoot, logLevel: 'error', build: { outDir, emptyOutDir: true, manifest: true } });
+    await productionBuild({ root: repoRoot, logLevel: 'error', build: { outDir, emptyOutDir: true, manifest: true } });
   } finally {
     for (const [k, v] of Object.entries(saved)) {
       if (v === undefined) delete process.env[k];
@@ -152,7 +151,7 @@ export default async function run(): Promise<BenchRow[]> {
   try {
     await buildApp(appDir, backEnd.urls);
     // The app's own build settings, with the empty page as the root.
-    await build({ root: emptyPageRoot, configFile: join(repoRoot, 'vite.config.ts'), logLevel: 'error', build: { outDir: emptyDir, emptyOutDir: true } });
+    await productionBuild({ root: emptyPageRoot, configFile: join(repoRoot, 'vite.config.ts'), logLevel: 'error', build: { outDir: emptyDir, emptyOutDir: true } });
     const app = await serve(appDir);
     const empty = await serve(emptyDir);
     servers.push(app.server, empty.server);
@@ -180,12 +179,7 @@ export default async function run(): Promise<BenchRow[]> {
     if (process.env.STARTUP_BENCH_VERBOSE) console.error(JSON.stringify(loads));
     const ready = (l: Load[]) => median(l.map((x) => x.readyMs));
     const longest = (l: Load[]) => median(l.map((x) => x.longestTaskMs ?? 0));
-    const manifest = readManifest(appDir);
-    const sizeRows = Object.entries(SCREENS).map(([name, screen]) => {
-      const files = firstScreenFiles(manifest, screen);
-      const kb = gzipBytes(appDir, [...files.js, ...files.css]) / 1024;
-      return row(`start-up: first screen JS+CSS gzip, ${name} (KB vs budget)`, kb, JS_CSS_BUDGET_KB, 'KB');
-    });
+    const sizeRows = firstLoads(appDir).map(({ screen, kb }) => row(`start-up: first screen JS+CSS gzip, ${screen} (KB vs budget)`, kb, FIRST_LOAD_BUDGET_KB, 'KB'));
     return [
       row('start-up: first screen ready, cold (vs empty page)', ready(loads.app), ready(loads.empty)),
       row(`start-up: first screen ready, CPU ${CPU_SLOWDOWN}× (vs empty page)`, ready(loads.appSlow), ready(loads.emptySlow)),

@@ -23,11 +23,12 @@ export function readManifest(outDir: string): Manifest {
 }
 
 /**
- * The JavaScript and CSS files the page loads before the screen module `screen`
- * runs: the entry chunk and its static imports, then the screen's chunk and its
- * static imports. Workers and other dynamic imports are left out.
+ * The JavaScript and CSS files the page loads before the modules `loaded` (the
+ * root view, the screen) run: the entry chunk and its static imports, then
+ * each module's chunk and its static imports. Workers and other dynamic
+ * imports are left out.
  */
-export function firstScreenFiles(manifest: Manifest, screen: string): { js: string[]; css: string[] } {
+export function firstScreenFiles(manifest: Manifest, ...loaded: string[]): { js: string[]; css: string[] } {
   const js = new Set<string>();
   const css = new Set<string>();
   const visit = (key: string) => {
@@ -41,12 +42,39 @@ export function firstScreenFiles(manifest: Manifest, screen: string): { js: stri
   const entries = Object.keys(manifest).filter((k) => manifest[k].isEntry);
   if (entries.length !== 1) throw new Error(`expected one entry in the build, found ${entries.length}`);
   visit(entries[0]);
-  visit(screen);
+  for (const m of loaded) visit(m);
   return { js: [...js], css: [...css] };
 }
 
 export function gzipBytes(outDir: string, files: readonly string[]): number {
   return files.reduce((sum, f) => sum + gzipSync(readFileSync(join(outDir, f))).length, 0);
+}
+
+/** The root view and the DOM renderer, which the entry loads on their own while start-up runs: every first screen needs them. */
+export const ROOT_VIEW = ['src/root_view.tsx', 'node_modules/react-dom/client.js'];
+
+/** The screens a start can open first: the sign-in screen of a new learner, the home screen of a signed-in one. */
+export const FIRST_SCREENS = { 'sign-in': 'src/account/login.tsx', home: 'src/home/home.tsx' } as const;
+
+/** What the first screen may load, JavaScript and CSS together, in gzip KB. */
+export const FIRST_LOAD_BUDGET_KB = 200;
+
+export interface FirstLoad {
+  screen: keyof typeof FIRST_SCREENS;
+  /** Gzip KB of every file below. */
+  kb: number;
+  /** Each file with its gzip KB, largest first. */
+  files: { file: string; kb: number }[];
+}
+
+/** The gzip size of what each first screen loads, from a production build with a manifest in `outDir`. */
+export function firstLoads(outDir: string): FirstLoad[] {
+  const manifest = readManifest(outDir);
+  return (Object.keys(FIRST_SCREENS) as (keyof typeof FIRST_SCREENS)[]).map((screen) => {
+    const { js, css } = firstScreenFiles(manifest, ...ROOT_VIEW, FIRST_SCREENS[screen]);
+    const files = [...js, ...css].map((file) => ({ file, kb: gzipBytes(outDir, [file]) / 1024 })).sort((a, b) => b.kb - a.kb);
+    return { screen, kb: files.reduce((sum, f) => sum + f.kb, 0), files };
+  });
 }
 
 /** A trace event as Chromium writes it (times in microseconds). */

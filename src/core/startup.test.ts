@@ -122,6 +122,23 @@ describe('start-up', () => {
     ]);
   });
 
+  it('hands the thread back between steps once a slice is used, so waiting tasks run in between', async () => {
+    // Each step here holds the thread for 10 ms, longer than a slice; a task queued at each step must run before the next one.
+    const order: string[] = [];
+    await start({
+      onStep: (s) => {
+        order.push(s);
+        setTimeout(() => order.push(`task after ${s}`), 0);
+        const until = performance.now() + 10;
+        while (performance.now() < until);
+      },
+    });
+    const steps = order.filter((o) => !o.startsWith('task'));
+    for (const [i, s] of steps.slice(0, -1).entries()) {
+      expect(order.indexOf(`task after ${s}`), `a task waits past ${s}`).toBeLessThan(order.indexOf(steps[i + 1]));
+    }
+  });
+
   it('on a first start with empty preferences: guest, the two folders, the seven boxes in guest, one install id', async () => {
     await start();
     expect(GG.userName).toBe('guest');

@@ -11,7 +11,7 @@ import type { Platform } from '../platform';
 import { joinPath } from '../platform/fs';
 import type { BackgroundEntry } from '../platform/background';
 import type { HttpClient, HttpClientOptions } from '../platform/http';
-import { blueAccent, blue } from '../ui/theme';
+import { blueAccent, blue } from '../ui/colors';
 import { EasyLoading } from '../ui/overlays';
 import { secondAnalytics } from './analytics';
 import { BoxStore } from './box';
@@ -25,6 +25,7 @@ import { phoneticFillWorkerEntry } from './phonetic_fill_entry';
 import { registerUiPort } from './port';
 import { AuthHelper } from './services/auth_helper';
 import { isSafeName } from './utils/safe_name';
+import { TimeSlices } from './utils/time_slices';
 import { GUEST, PrefKeys } from './pref_keys';
 import { cachedCoverArtwork } from './image_cache';
 import { Sound } from './sound';
@@ -84,24 +85,37 @@ export interface StartupResult {
   ipaBox: Promise<void>;
 }
 
-const step = (deps: StartupDeps, name: StartupStep) => deps.onStep?.(name);
+/**
+ * Start-up's steps mostly wait on the storage worker, and a reply runs every
+ * step up to the next wait in one task: on a slow phone that is hundreds of
+ * milliseconds in which the page takes no input. So a step that begins late in
+ * a slice waits for a new task first; the order of the steps stays as it is.
+ */
+const STEP_SLICE_MS = 8;
+let slices = new TimeSlices(STEP_SLICE_MS);
+
+async function step(deps: StartupDeps, name: StartupStep): Promise<void> {
+  await slices.pause();
+  deps.onStep?.(name);
+}
 
 /** The entry point's steps up to and including the system set-up; the root view comes after. */
 export async function startApp(platform: Platform, deps: StartupDeps = {}): Promise<StartupResult> {
+  slices = new TimeSlices(STEP_SLICE_MS);
   if (deps.httpOverrides) {
-    step(deps, 'httpOverrides');
+    await step(deps, 'httpOverrides');
     const overrides = deps.httpOverrides;
     platform.http = (options) => overrides.createHttpClient(options);
   }
   GG.platform = platform;
 
-  step(deps, 'platformServices');
+  await step(deps, 'platformServices');
   secondAnalytics().init({ http: platform.http(), prefs: platform.prefs });
 
-  step(deps, 'prefs');
+  await step(deps, 'prefs');
   GG.prefs = platform.prefs;
 
-  step(deps, 'eventLogger');
+  await step(deps, 'eventLogger');
   await (deps.eventLogger ?? zlogger()).init();
 
   return initSystem(platform, deps);
@@ -111,60 +125,60 @@ export async function initSystem(platform: Platform, deps: StartupDeps = {}): Pr
   GG.platform = platform;
   const fs = platform.fs;
 
-  step(deps, 'loadIni');
+  await step(deps, 'loadIni');
   const { tokenCheck, userName } = await loadIni(platform, deps);
 
-  step(deps, 'storageRoot');
+  await step(deps, 'storageRoot');
   GG.storageRoot = fs.roots.external;
   // The name as read from the settings: a sign-out by the token check, however
   // quick, does not move the folder or the boxes.
   const userPath = userFolder(userName);
 
-  step(deps, 'audiobooksFolder');
+  await step(deps, 'audiobooksFolder');
   await fs.mkdir(joinPath(GG.storageRoot, AUDIOBOOKS));
 
-  step(deps, 'renameFolders');
+  await step(deps, 'renameFolders');
   await renameFoldersToLowercase(platform, GG.storageRoot, deps.print);
 
-  step(deps, 'userFolder');
+  await step(deps, 'userFolder');
   await fs.mkdir(userPath);
 
-  step(deps, 'boxStore');
+  await step(deps, 'boxStore');
   GG.boxStore = new BoxStore(fs, fs.roots.documents);
 
-  step(deps, 'ipaBox');
+  await step(deps, 'ipaBox');
   const ipaBox = boxOpenGZipFile(deps.phoneticFillEntry ?? phoneticFillWorkerEntry).catch((e: unknown) => logger.debug(`ipa box: ${textForm(e)}`));
 
-  step(deps, 'lineBoxes');
+  await step(deps, 'lineBoxes');
   await openLineBoxes();
 
-  step(deps, 'userBoxes');
+  await step(deps, 'userBoxes');
   await openUserBoxes(userPath);
 
-  step(deps, 'phraseKeys');
+  await step(deps, 'phraseKeys');
   for (const key of [...GG.phraseBox.keys]) {
     if (String(key).includes(' ')) continue;
     logger.debug(`phrase = ${String(key)}`);
     GG.phraseBox.delete(key).catch((e: unknown) => logger.debug(e));
   }
 
-  step(deps, 'tts');
+  await step(deps, 'tts');
   initTts().catch((e: unknown) => logger.debug(`initTts: ${textForm(e)}`));
 
-  step(deps, 'configLoading');
+  await step(deps, 'configLoading');
   configLoading();
 
-  step(deps, 'sound');
+  await step(deps, 'sound');
   GG.sound = new Sound({ artwork: cachedCoverArtwork });
   await GG.sound.init();
 
-  step(deps, 'initDocPath');
+  await step(deps, 'initDocPath');
   await initDocPath();
 
-  step(deps, 'port');
+  await step(deps, 'port');
   registerUiPort(platform.isolateNames, downloadPortListener);
 
-  step(deps, 'scheduler');
+  await step(deps, 'scheduler');
   // No task of an earlier page survives it: a book it left half-way must be downloadable again.
   const stale = await resetStaleDownloadStates(GG.booksBox);
   if (stale.length > 0) logger.debug(`download states reset, no task left for ${stale.join(', ')}`);

@@ -37,5 +37,6 @@ function replaceSpeechEngine(): FakeWebSpeech | null {
 }
 
 export async function installE2eHooks(): Promise<void> {
-  window.__tavloTest = { fs: await OpfsFileSystem.open(), secure: new BrowserSecureStore(), speech: replaceSpeechEngine(), readAhead };
+  // Kept folders as on the app's own, so the tests walk the same way.
+  window.__tavloTest = { fs: await OpfsFileSystem.open(undefined, false, true), secure: new BrowserSecureStore(), speech: replaceSpeechEngine(), readAhead };
 }

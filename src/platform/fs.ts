@@ -29,6 +29,8 @@ export interface FileHandle {
   readonly path: string;
   size(): Promise<number>;
   read(offset: number, length: number): Promise<Uint8Array>;
+  /** The whole file as it is now, in one step. */
+  readAll(): Promise<Uint8Array>;
   write(offset: number, data: Uint8Array): Promise<void>;
   append(data: Uint8Array): Promise<void>;
   truncate(size: number): Promise<void>;

@@ -10,15 +10,7 @@
  */
 import type { FileHandle, FileSystem, FsEntry, FsStat, StandardFolders } from './fs';
 import { joinPath } from './fs';
-import {
-  directoryAt,
-  normalPath,
-  parentOf,
-  pathNames,
-  type StorageMessage,
-  type StorageReply,
-  type StorageRequest,
-} from './opfs_shared';
+import { FolderWalker, normalPath, pathNames, type StorageMessage, type StorageReply, type StorageRequest } from './opfs_shared';
 import { readAhead } from './opfs_read_ahead';
 
 type WorkerValue = number | ArrayBuffer | undefined;
@@ -88,9 +80,10 @@ type MovableFileHandle = FileSystemFileHandle & {
 
 export class OpfsFileSystem implements FileSystem {
   readonly roots: StandardFolders = { external: '/external', documents: '/documents', temporary: '/temporary' };
+  private readonly folders: FolderWalker;
 
   constructor(
-    private readonly root: FileSystemDirectoryHandle,
+    root: FileSystemDirectoryHandle,
     private readonly worker: StorageWorkerClient,
     /**
      * Streamed reads of large files are done ahead by a reader worker of
@@ -98,17 +91,46 @@ export class OpfsFileSystem implements FileSystem {
      * it works on it (hashing): its own reads would wait for that work.
      */
     private readonly readsAhead = false,
-  ) {}
+    /**
+     * Keeps the handle of every folder walked, not only the standard folders'.
+     * Only for the page: it holds the box locks, so it is the one app context
+     * of the origin, and its workers delete only files. A worker must not, as
+     * the page deletes and moves folders behind its back.
+     */
+    keepsEveryFolder = false,
+  ) {
+    this.folders = new FolderWalker(() => Promise.resolve(root), keepsEveryFolder);
+  }
 
   /** The file system of this origin, with the standard folders created. */
-  static async open(worker: StorageWorkerClient = StorageWorkerClient.start(), readsAhead = false): Promise<OpfsFileSystem> {
-    const fs = new OpfsFileSystem(await navigator.storage.getDirectory(), worker, readsAhead);
+  static async open(worker: StorageWorkerClient = StorageWorkerClient.start(), readsAhead = false, keepsEveryFolder = false): Promise<OpfsFileSystem> {
+    const fs = new OpfsFileSystem(await navigator.storage.getDirectory(), worker, readsAhead, keepsEveryFolder);
     await Promise.all(Object.values(fs.roots).map((p) => fs.mkdir(p)));
     return fs;
   }
 
+  /** One look-up of the name in its folder: a file is not opened to be found. */
   async exists(path: string): Promise<boolean> {
-    return (await this.stat(path)) !== null;
+    const names = pathNames(path);
+    const name = names.pop();
+    if (name === undefined) return true;
+    let dir: FileSystemDirectoryHandle;
+    try {
+      dir = await this.folders.directoryAt(names);
+    } catch (e) {
+      // A missing folder of the path, or a file where one should be: nothing is there.
+      if (isDomError(e, 'NotFoundError', 'TypeMismatchError')) return false;
+      throw e;
+    }
+    try {
+      await dir.getFileHandle(name);
+      return true;
+    } catch (e) {
+      // The name is taken by a folder.
+      if (isDomError(e, 'TypeMismatchError')) return true;
+      if (isDomError(e, 'NotFoundError')) return false;
+      throw e;
+    }
   }
 
   async stat(path: string): Promise<FsStat | null> {
@@ -116,7 +138,7 @@ export class OpfsFileSystem implements FileSystem {
     const name = names.pop();
     if (name === undefined) return { type: 'directory', size: 0 };
     try {
-      const dir = await directoryAt(this.root, names);
+      const dir = await this.folders.directoryAt(names);
       try {
         const file = await (await dir.getFileHandle(name)).getFile();
         return { type: 'file', size: file.size };
@@ -133,11 +155,11 @@ export class OpfsFileSystem implements FileSystem {
   }
 
   async mkdir(path: string): Promise<void> {
-    await directoryAt(this.root, pathNames(path), true);
+    await this.folders.directoryAt(pathNames(path), true);
   }
 
   async list(path: string): Promise<FsEntry[]> {
-    const dir = await directoryAt(this.root, pathNames(path));
+    const dir = await this.folders.directoryAt(pathNames(path));
     const base = normalPath(path);
     const entries: FsEntry[] = [];
     for await (const [name, handle] of dir.entries()) {
@@ -199,10 +221,10 @@ export class OpfsFileSystem implements FileSystem {
     const target = await this.stat(dst);
     if (what.type === 'file') {
       if (target?.type === 'directory') throw new DOMException(`a directory is in the way: ${dst}`, 'TypeMismatchError');
-      const source = await parentOf(this.root, src);
+      const source = await this.folders.parentOf(src);
       const handle = (await source.dir.getFileHandle(source.name)) as MovableFileHandle;
       if (typeof handle.move === 'function') {
-        const { dir, name } = await parentOf(this.root, dst);
+        const { dir, name } = await this.folders.parentOf(dst);
         await handle.move(dir, name);
       } else {
         await this.copyFile(src, dst);
@@ -216,15 +238,16 @@ export class OpfsFileSystem implements FileSystem {
       throw new DOMException(`directory not empty: ${dst}`, 'InvalidModificationError');
     }
     // The target's parent must exist, as for a file.
-    await parentOf(this.root, dst);
+    await this.folders.parentOf(dst);
     await this.copyTree(src, dst);
     await this.delete(src);
   }
 
   async delete(path: string): Promise<void> {
     let parent: { dir: FileSystemDirectoryHandle; name: string };
+    this.folders.forget(path);
     try {
-      parent = await parentOf(this.root, path);
+      parent = await this.folders.parentOf(path);
     } catch (e) {
       if (isDomError(e, 'NotFoundError', 'TypeMismatchError')) return;
       throw e;
@@ -241,7 +264,7 @@ export class OpfsFileSystem implements FileSystem {
   }
 
   private async file(path: string): Promise<File> {
-    const { dir, name } = await parentOf(this.root, path);
+    const { dir, name } = await this.folders.parentOf(path);
     return (await dir.getFileHandle(name)).getFile();
   }
 
@@ -273,6 +296,10 @@ class OpfsFileHandle implements FileHandle {
 
   async read(offset: number, length: number): Promise<Uint8Array> {
     return new Uint8Array((await this.call({ op: 'read', path: this.path, offset, length })) as ArrayBuffer);
+  }
+
+  async readAll(): Promise<Uint8Array> {
+    return new Uint8Array((await this.call({ op: 'readAll', path: this.path })) as ArrayBuffer);
   }
 
   async write(offset: number, data: Uint8Array): Promise<void> {

@@ -81,7 +81,7 @@ export interface Platform {
 }
 
 export async function createBrowserPlatform(): Promise<Platform> {
-  const fs = await OpfsFileSystem.open();
+  const fs = await OpfsFileSystem.open(undefined, false, true);
   return {
     fs,
     prefs: createWebPreferences(),

@@ -4,7 +4,7 @@
  * own files (the background download). Only a worker can hold such a handle,
  * and only such a handle writes in place.
  */
-import { normalPath, parentOf, type StorageMessage, type StorageReply, type StorageRequest } from './opfs_shared';
+import { FolderWalker, normalPath, type StorageMessage, type StorageReply, type StorageRequest } from './opfs_shared';
 
 /** The synchronous access handle (the project's DOM typings do not include worker-only types). */
 interface SyncAccessHandle {
@@ -48,15 +48,13 @@ function readRange(h: SyncAccessHandle, offset: number, length: number): ArrayBu
 /** The storage operations on this context's own access handles, one at a time. */
 export class SyncStorage {
   private rootPromise: Promise<FileSystemDirectoryHandle> | undefined;
+  // The page deletes and moves folders behind this context's back: only the standard folders are kept.
+  private readonly folders = new FolderWalker(() => (this.rootPromise ??= navigator.storage.getDirectory()), false);
   /** Handles held between "open" and "close", by normal path; a second open shares the handle. */
   private readonly held = new Map<string, { handle: SyncAccessHandle; refs: number }>();
 
-  private root(): Promise<FileSystemDirectoryHandle> {
-    return (this.rootPromise ??= navigator.storage.getDirectory());
-  }
-
   private async acquire(path: string): Promise<SyncAccessHandle> {
-    const { dir, name } = await parentOf(await this.root(), path);
+    const { dir, name } = await this.folders.parentOf(path);
     const file = (await dir.getFileHandle(name, { create: true })) as SyncFileHandle;
     // After a reload the previous page's workers may still hold the file for a moment; its lock is released when they end.
     for (let waitMs = 20, waitedMs = 0; ; waitMs = Math.min(waitMs * 2, 500)) {
@@ -85,7 +83,7 @@ export class SyncStorage {
 
   private async copy(from: string, to: string): Promise<void> {
     if (from === to) return;
-    const src = await parentOf(await this.root(), from);
+    const src = await this.folders.parentOf(from);
     // Read through a File snapshot, which takes no lock: the source may be held open here or read elsewhere.
     const file = await (await src.dir.getFileHandle(src.name)).getFile();
     await this.withHandle(to, async (h) => {
@@ -119,6 +117,8 @@ export class SyncStorage {
         return this.withHandle(normalPath(req.path), (h) => h.getSize());
       case 'read':
         return this.withHandle(normalPath(req.path), (h) => readRange(h, req.offset, req.length));
+      case 'readAll':
+        return this.withHandle(normalPath(req.path), (h) => readRange(h, 0, h.getSize()));
       case 'write':
         return this.withHandle(normalPath(req.path), (h) => writeAll(h, new Uint8Array(req.data), req.offset));
       case 'append':
@@ -148,6 +148,38 @@ export class SyncStorage {
       }
     }
     this.held.clear();
+  }
+}
+
+/** The files a request works on, by normal path. */
+export function pathsOf(req: StorageRequest): string[] {
+  return req.op === 'copy' ? [normalPath(req.from), normalPath(req.to)] : [normalPath(req.path)];
+}
+
+/** One path is the other or lies inside it: a folder's delete or move must not overlap the work on what it holds. */
+function overlaps(a: string, b: string): boolean {
+  return a === b || a.startsWith(b === '/' ? b : b + '/') || b.startsWith(a === '/' ? a : a + '/');
+}
+
+/**
+ * Runs jobs in the order given for each file (and each folder with what it
+ * holds), and jobs on unrelated files side by side: opening a file's access
+ * handle is a round trip to the browser, and a box open asks for two at once
+ * (its lock and its file).
+ */
+export class PerFileOrder {
+  private readonly tails = new Map<string, Promise<void>>();
+
+  run(paths: readonly string[], job: () => Promise<void>): void {
+    // Only jobs still running are kept, so this look is over a handful.
+    const before = [...this.tails].filter(([at]) => paths.some((p) => overlaps(at, p))).map(([, tail]) => tail);
+    const done: Promise<void> = Promise.all(before)
+      .then(job)
+      .catch(() => {})
+      .finally(() => {
+        for (const p of paths) if (this.tails.get(p) === done) this.tails.delete(p);
+      });
+    for (const p of paths) this.tails.set(p, done);
   }
 }
 

@@ -4,11 +4,12 @@
  * in place; writes from the page would rewrite the whole file. A handle locks
  * its file for the whole origin, so every writer in the app goes through here.
  *
- * Messages are handled strictly one after another, so two appends sent in
- * order land in that order, and an operation never sees half of another.
+ * Messages on one file are handled strictly one after another, so two
+ * appends sent in order land in that order, and an operation never sees half
+ * of another; messages on different files may overlap.
  */
 import type { StorageMessage, StorageReply } from './opfs_shared';
-import { answerRequest, SyncStorage } from './opfs_sync_storage';
+import { answerRequest, PerFileOrder, pathsOf, SyncStorage } from './opfs_sync_storage';
 
 /** The worker's own scope, typed by the two members used here. */
 interface WorkerScope {
@@ -19,10 +20,18 @@ interface WorkerScope {
 const scope = self as unknown as WorkerScope;
 const storage = new SyncStorage();
 
-let tail: Promise<void> = Promise.resolve();
+const order = new PerFileOrder();
 scope.onmessage = (e) => {
-  tail = tail.then(async () => {
-    const reply = await answerRequest(storage, e.data);
+  const msg = e.data;
+  let paths: string[];
+  try {
+    paths = pathsOf(msg);
+  } catch {
+    // A path that is not allowed: answered (with its error) after nothing else.
+    paths = [];
+  }
+  order.run(paths, async () => {
+    const reply = await answerRequest(storage, msg);
     const transfer = reply.ok && reply.value instanceof ArrayBuffer ? [reply.value] : [];
     scope.postMessage(reply, { transfer });
   });

@@ -37,10 +37,17 @@ export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P
   let loading: Promise<{ default: ComponentType<P> }> | undefined;
   let loaded: ComponentType<P> | undefined;
   const loadOnce = () =>
-    (loading ??= load().then((component) => {
-      loaded = component;
-      return { default: component };
-    }));
+    (loading ??= load().then(
+      (component) => {
+        loaded = component;
+        return { default: component };
+      },
+      (e: unknown) => {
+        // A load that failed (a dropped connection) is tried again by the next one, not kept.
+        loading = undefined;
+        throw e;
+      },
+    ));
   const Lazy = lazy(loadOnce);
   function LazyScreen(props: P): ReactNode {
     // Code already here draws at once, with no loading indicator (which the
@@ -63,4 +70,32 @@ export function preloadScreen(page: ReactNode): Promise<void> {
   if (!isValidElement(page)) return Promise.resolve();
   const preload = (page.type as Partial<LazyScreen<object>>).preload;
   return typeof preload === 'function' ? preload() : Promise.resolve();
+}
+
+/** How long a screen's preload waits for an idle moment before it runs anyway. */
+const IDLE_TIMEOUT_MS = 5000;
+
+function whenIdle(run: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(() => run(), { timeout: IDLE_TIMEOUT_MS });
+  else setTimeout(run, 0);
+}
+
+/**
+ * Loads the code of the screens the routes built, one at a time, each at the
+ * page's next idle moment, so that their first opening draws at once rather
+ * than behind the loading indicator. A load that fails is left to the
+ * screen's first opening.
+ */
+export function preloadScreensWhenIdle(pages: readonly ReactNode[], idle: (run: () => void) => void = whenIdle): void {
+  const queue = [...pages];
+  const next = (): void => {
+    if (queue.length === 0) return;
+    const page = queue.shift();
+    idle(() => {
+      preloadScreen(page)
+        .catch(() => {})
+        .finally(next);
+    });
+  };
+  next();
 }

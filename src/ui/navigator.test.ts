@@ -134,6 +134,21 @@ describe('StackNavigator', () => {
     expect(nav.currentRoute?.name).toBe('/');
   });
 
+  it('names the page a route would show now, redirects followed, and opens nothing', () => {
+    let token = '';
+    const observer = new RecordingObserver();
+    const nav = new StackNavigator({
+      routes: [{ name: '/', builder: page('/'), middlewares: [{ redirect: () => (token === '' ? '/login' : null) }] }, ...table('/login')],
+      observers: [observer],
+    });
+    expect(nav.pageFor('/', 1)).toBe('/login 1');
+    token = 't';
+    expect(nav.pageFor('/')).toBe('/ undefined');
+    expect(nav.pageFor('/nowhere')).toBeNull();
+    expect(nav.isEmpty).toBe(true);
+    expect(observer.calls).toEqual([]);
+  });
+
   it('shows an error page for an unknown route or a redirect loop, with a log line, and never throws', async () => {
     setConsoleLogging(false);
     const lines: string[] = [];

@@ -168,6 +168,11 @@ export class StackNavigator {
     this._commit([route], [{ kind: 'push', route, previous: null }]);
   }
 
+  /** The page the named route would show now, redirects followed, without opening it; null for an unknown route. */
+  pageFor(name: string, args?: unknown): RoutePage | null {
+    return this._resolve(name)?.builder(args) ?? null;
+  }
+
   pushNamed<T = unknown>(name: string, args?: unknown): Promise<T | undefined> {
     return this._push(this._named(name, args));
   }

@@ -6,11 +6,9 @@
 import { createElement, type ReactNode } from 'react';
 import { createTheme, ThemeProvider, type Theme } from '@mui/material/styles';
 import useMediaQuery from '@mui/material/useMediaQuery';
+import { blueAccent } from './colors';
 
-/** The accent blue of indicators and highlights. */
-export const blueAccent = '#448AFF';
-/** The plain blue of the loading overlay's indicator. */
-export const blue = '#2196F3';
+export { blue, blueAccent } from './colors';
 
 const aquaBlue = {
   light: { primary: '#35A0CB', secondary: '#4CBBCB' },

@@ -47,7 +47,9 @@ test('mkdir, write, read, list, stat and delete', async ({ page }) => {
     await fs.delete(`${dir}/a/b`); // already gone: fine
     await fs.delete(`${dir}/not/there`);
     const afterDelete = [await fs.exists(`${dir}/a/b`), await fs.exists(`${dir}/a/bytes.bin`)];
-    return { listed, read, bytes, stats, missing, noParent, afterDelete };
+    // A folder, a file, a missing name, a missing folder on the way, a file where a folder should be.
+    const found = await Promise.all([`${dir}/a`, `${dir}/a/bytes.bin`, `${dir}/a/nope`, `${dir}/x/y`, `${dir}/a/bytes.bin/y`].map((p) => fs.exists(p)));
+    return { listed, read, bytes, stats, missing, noParent, afterDelete, found };
   }, dir);
 
   expect(result.listed).toEqual([`b:directory:${dir}/a/b`, `bytes.bin:file:${dir}/a/bytes.bin`]);
@@ -57,6 +59,7 @@ test('mkdir, write, read, list, stat and delete', async ({ page }) => {
   expect(result.missing).toBe('NotFoundError');
   expect(result.noParent).toBe('NotFoundError'); // the worker's error comes back by name
   expect(result.afterDelete).toEqual([false, true]);
+  expect(result.found).toEqual([true, true, false, false, false]);
 });
 
 test('a file handle reads, writes, appends and truncates in place', async ({ page }) => {
@@ -76,6 +79,7 @@ test('a file handle reads, writes, appends and truncates in place', async ({ pag
     await h.truncate(3);
     await h.flush();
     sizes.push(await h.size());
+    const all = Array.from(await h.readAll());
 
     // A second open of the same path shares the lock; closing one leaves the other working.
     const h2 = await fs.open(path);
@@ -93,12 +97,13 @@ test('a file handle reads, writes, appends and truncates in place', async ({ pag
       (e: DOMException) => e.name,
     );
     await fs.delete(path);
-    return { sizes, middle, pastEnd, callerArrayIntact: Array.from(mine), seenFromPage, deleteWhileOpen, afterClose, gone: !(await fs.exists(path)) };
+    return { sizes, middle, pastEnd, all, callerArrayIntact: Array.from(mine), seenFromPage, deleteWhileOpen, afterClose, gone: !(await fs.exists(path)) };
   }, dir);
 
   expect(result.sizes).toEqual([0, 6, 3]);
   expect(result.middle).toEqual([9, 9, 4]);
   expect(result.pastEnd).toEqual([5, 6]);
+  expect(result.all).toEqual([1, 9, 9]);
   expect(result.callerArrayIntact).toEqual([5, 6]);
   expect(result.seenFromPage).toEqual([1, 9, 9, 7, 8]);
   expect(result.deleteWhileOpen).toBe('NoModificationAllowedError');
@@ -163,6 +168,38 @@ test('rename moves files over existing ones and whole directory trees', async ({
   expect(result.deep).toBe('x');
   expect(result.intoItself).toBe('InvalidModificationError');
   expect(result.ontoFullDir).toBe('InvalidModificationError');
+});
+
+test('a folder deleted or moved and made again is the new one, for the page and for the storage worker', async ({ page }) => {
+  const dir = await freshDir(page);
+  const result = await page.evaluate(async (dir) => {
+    const fs = window.__tavloTest!.fs;
+    // Walked (and so known) first, then deleted whole and made again.
+    await fs.mkdir(`${dir}/book/sub`);
+    await fs.writeText(`${dir}/book/sub/a.txt`, 'old');
+    await fs.delete(`${dir}/book`);
+    const goneAfterDelete = await fs.exists(`${dir}/book/sub/a.txt`);
+    await fs.mkdir(`${dir}/book/sub`);
+    await fs.writeText(`${dir}/book/sub/a.txt`, 'new');
+    const h = await fs.open(`${dir}/book/sub/h.bin`);
+    await h.append(new Uint8Array([1, 2]));
+    await h.close();
+    // Moved away, and a folder of the old name made in its place.
+    await fs.rename(`${dir}/book`, `${dir}/moved`);
+    await fs.mkdir(`${dir}/book/sub`);
+    await fs.writeText(`${dir}/book/sub/b.txt`, 'b');
+    return {
+      goneAfterDelete,
+      text: await fs.readText(`${dir}/book/sub/b.txt`),
+      moved: [await fs.readText(`${dir}/moved/sub/a.txt`), Array.from(await fs.readBytes(`${dir}/moved/sub/h.bin`))],
+      listed: (await fs.list(`${dir}/book/sub`)).map((e) => e.name),
+    };
+  }, dir);
+
+  expect(result.goneAfterDelete).toBe(false);
+  expect(result.text).toBe('b');
+  expect(result.moved).toEqual(['new', [1, 2]]);
+  expect(result.listed).toEqual(['b.txt']);
 });
 
 test('a file of many chunks streams back equal, and copies equal', async ({ page }) => {

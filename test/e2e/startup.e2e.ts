@@ -88,3 +88,17 @@ test('the page carries its own splash, which gives way to the first screen', asy
   await page.getByRole('button', { name: 'Login Now' }).click({ trial: true, timeout: 15_000 });
   await expect(page.locator('#splash')).toHaveCount(0);
 });
+
+test('the view tree is marked phone up to 599 pixels wide and tablet above, and follows a turn of the device', async ({ page }) => {
+  await page.setViewportSize({ width: 390, height: 844 });
+  await page.goto('/');
+  await page.getByRole('button', { name: 'Login Now' }).waitFor({ timeout: 15_000 });
+  const formFactor = page.locator('[data-form-factor]');
+  await expect(formFactor).toHaveAttribute('data-form-factor', 'phone');
+  await page.setViewportSize({ width: 844, height: 390 });
+  await expect(formFactor).toHaveAttribute('data-form-factor', 'tablet');
+  await page.setViewportSize({ width: 599, height: 800 });
+  await expect(formFactor).toHaveAttribute('data-form-factor', 'phone');
+  await page.setViewportSize({ width: 600, height: 800 });
+  await expect(formFactor).toHaveAttribute('data-form-factor', 'tablet');
+});

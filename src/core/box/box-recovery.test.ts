@@ -3,7 +3,7 @@ import { GOLDEN_FRAMES, SMALL_FILE_FRAMES, concat, hex, toHex } from './box-fixt
 import { FaultyFileSystem } from './box-test-helpers';
 import { boxFiles } from './box';
 import { BoxStore } from './box_store';
-import { decodeBox } from './codec';
+import { decodeBox, encodeDeleteFrame, encodeFrame } from './codec';
 
 let fs: FaultyFileSystem;
 let store: BoxStore;
@@ -82,5 +82,66 @@ describe('recovery on opening', () => {
     const got = await openBytes(concat(hex(GOLDEN_FRAMES[0].hex), hex('07000000 01 01 61')));
     expect([...got.entries]).toEqual([['a', true]]);
     expect(got.file.length).toBe(13);
+  });
+});
+
+describe('large files, checked and indexed in slices', () => {
+  // About 1.3 MB: many scan steps. Keys come back, are deleted and come back again across them.
+  const N = 40_000;
+  const large = (() => {
+    const parts: Uint8Array[] = [];
+    for (let i = 0; i < N; i++) {
+      const key = i % 3 === 0 ? i % 5000 : `word${i % 7000}`;
+      parts.push(i % 11 === 0 ? encodeDeleteFrame(key) : encodeFrame(key, i % 2 === 0 ? `v${i}` : { n: i, t: 'x'.repeat(i % 17) }));
+    }
+    return concat(...parts);
+  })();
+  const starts: number[] = [];
+  for (let at = 0; at < large.length; at += new DataView(large.buffer, large.byteOffset + at).getUint32(0, true)) starts.push(at);
+  /** The start of the frame holding byte `at`. */
+  const frameAt = (at: number) => starts.findLast((s) => s <= at)!;
+
+  it('opens to what replaying the whole file gives', async () => {
+    const got = await openBytes(large);
+    expect(got.entries).toEqual(decodeBox(large).entries);
+    expect(got.file.length).toBe(large.length);
+    expect(got.warned).toEqual([]);
+  });
+
+  it.each([
+    ['the first frame at or after 64 KiB', starts.find((s) => s >= 64 << 10)!],
+    ['a frame that spans 640 KiB', frameAt(640 << 10) + 2],
+    ['the last frame', large.length - 3],
+  ])('a flipped byte in %s keeps exactly the frames before it', async (_, at) => {
+    const damaged = large.slice();
+    damaged[at] ^= 0xff;
+    const keep = frameAt(at);
+    const got = await openBytes(damaged);
+    expect(got.entries).toEqual(decodeBox(large.subarray(0, keep)).entries);
+    expect(got.file.length).toBe(keep);
+    expect(got.warned).toEqual(['Recovering corrupted box.']);
+  });
+
+  it('gives the thread back while it loads, so other tasks run in between', async () => {
+    const big = concat(...Array.from({ length: 6 }, () => large));
+    await fs.writeBytes(path(), big);
+    // A callback queued again and again beside the open: the longest gap between two runs is the longest stall.
+    let running = true;
+    const ticks: number[] = [];
+    const tick = () => {
+      ticks.push(performance.now());
+      if (running) setImmediate(tick);
+    };
+    setImmediate(tick);
+    const t0 = performance.now();
+    const box = await store.openBox('small');
+    const totalMs = performance.now() - t0;
+    running = false;
+    ticks.push(performance.now());
+    expect(box.length).toBe(decodeBox(large).entries.size);
+    const gaps = ticks.slice(1).map((t, i) => t - ticks[i]);
+    expect(ticks.length).toBeGreaterThan(5);
+    // Loaded in one piece, the longest gap would be most of the open.
+    expect(Math.max(...gaps)).toBeLessThan(totalMs / 2);
   });
 });

@@ -8,6 +8,11 @@ export class FaultyFileSystem implements FileSystem {
   failAppends = 0;
   /** The next this-many truncations fail. */
   failTruncates = 0;
+  /** Paths whose next open, or exists, fails. */
+  readonly failOpens = new Set<string>();
+  readonly failExists = new Set<string>();
+  /** Handles opened and not yet closed. */
+  openHandles = 0;
 
   private constructor(private readonly inner: NodeFileSystem) {}
 
@@ -24,7 +29,7 @@ export class FaultyFileSystem implements FileSystem {
     return this.inner.roots;
   }
 
-  exists = (p: string) => this.inner.exists(p);
+  exists = (p: string) => (this.failExists.delete(p) ? Promise.reject(new Error(`cannot look up ${p}`)) : this.inner.exists(p));
   stat = (p: string) => this.inner.stat(p);
   mkdir = (p: string) => this.inner.mkdir(p);
   list = (p: string) => this.inner.list(p);
@@ -39,12 +44,16 @@ export class FaultyFileSystem implements FileSystem {
   copyFile = (a: string, b: string) => this.inner.copyFile(a, b);
 
   async open(path: string): Promise<FileHandle> {
+    if (this.failOpens.delete(path)) throw new Error(`cannot open ${path}`);
     const h = await this.inner.open(path);
     const fs = this;
+    fs.openHandles++;
+    let closed = false;
     return {
       path: h.path,
       size: () => h.size(),
       read: (o, n) => h.read(o, n),
+      readAll: () => h.readAll(),
       write: (o, d) => h.write(o, d),
       async append(data) {
         fs.appends++;
@@ -63,7 +72,11 @@ export class FaultyFileSystem implements FileSystem {
         return h.truncate(n);
       },
       flush: () => h.flush(),
-      close: () => h.close(),
+      close: () => {
+        if (!closed) fs.openHandles--;
+        closed = true;
+        return h.close();
+      },
     };
   }
 }

@@ -231,6 +231,21 @@ describe('the store', () => {
     expect((await store.openBox('pull', fs.roots.temporary)).isEmpty).toBe(true);
   });
 
+  it.each([
+    ['the box file is looked up', 'exists', 'path', true],
+    ['the lock is refused', 'open', 'lockPath', false],
+    ['the box file cannot be opened', 'open', 'path', true],
+  ] as const)('an open that fails as %s leaves no file open, and its own lock file gone', async (_, step, file, ownLock) => {
+    const files = boxFiles(fs.roots.documents, 'fails');
+    await fs.writeBytes(files.lockPath, new Uint8Array(0));
+    (step === 'exists' ? fs.failExists : fs.failOpens).add(files[file]);
+    await expect(store.openBox('fails')).rejects.toThrow(/cannot/);
+    expect(fs.openHandles).toBe(0);
+    expect(await fs.exists(files.lockPath)).toBe(!ownLock);
+    // Nothing is left in the way of the next open.
+    await (await store.openBox('fails')).put('k', 1);
+  });
+
   it.each(UNREADABLE_FRAMES)('fails to open a file with a checksummed frame with $name, and keeps the file', async ({ hex: h, message }) => {
     const { path, lockPath } = boxFiles(fs.roots.documents, 'newer');
     const bytes = concat(hex(GOLDEN_FRAMES[0].hex), hex(h));

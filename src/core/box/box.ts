@@ -17,6 +17,7 @@ import { config } from '../../config';
 import type { FileHandle, FileSystem } from '../../platform/fs';
 import { joinPath } from '../../platform/fs';
 import { safeName } from '../utils/safe_name';
+import { TimeSlices } from '../utils/time_slices';
 import { FrameBatch, scanFrames } from './codec';
 import { EntryTable } from './entry_table';
 import { BoxClosedError, CompactionError } from './errors';
@@ -42,6 +43,13 @@ export const AUTO_COMPACT_MIN_RATIO = 0.15;
 
 /** Batches larger than this start a new append, so one burst of puts never holds an unbounded buffer. */
 const MAX_BATCH_BYTES = 4 << 20;
+
+// A large box is checked and indexed in slices of about this long, each its own task, so opening
+// one on the page's thread (the phonetic box holds 125,000 entries) never stalls it.
+const OPEN_SLICE_MS = 8;
+/** Bytes checked, and frames replayed, between two looks at the clock. */
+const SCAN_STEP_BYTES = 16 << 10;
+const REPLAY_STEP_FRAMES = 128;
 
 export interface BoxFiles {
   /** The box file. */
@@ -125,48 +133,70 @@ export class Box {
     onClose: (box: Box, closed: Promise<void>) => void = () => {},
   ): Promise<Box> {
     const files = boxFiles(folder, name);
-    // Independent steps go together: in the browser each is a round trip to the storage worker or OPFS.
-    const [, hasBox, hasCompacted] = await Promise.all([fs.mkdir(folder), fs.exists(files.path), fs.exists(files.compactionPath)]);
-    if (hasCompacted) {
-      // A compaction stopped before its rename: the box file, when present, is the complete one.
-      if (hasBox) {
-        await fs.delete(files.compactionPath);
-      } else {
-        console.warn('Restoring compacted file.');
-        await fs.rename(files.compactionPath, files.path);
-      }
-    }
-    const [locked, opened] = await Promise.allSettled([fs.open(files.lockPath), fs.open(files.path)]);
-    if (locked.status === 'rejected') {
-      if (opened.status === 'fulfilled') await opened.value.close().catch(() => {});
-      throw locked.reason;
-    }
-    const lock = locked.value;
+    await fs.mkdir(folder);
+    // In the browser each step is a round trip to the storage worker or to OPFS, so independent ones
+    // overlap: the lock is asked for while the files are looked up, the box file right behind it.
+    const locking = fs.open(files.lockPath);
+    // Its failure is taken up below, maybe only after other steps have settled.
+    locking.catch(() => {});
+    let lock: FileHandle | undefined;
     let handle: FileHandle | undefined;
     try {
+      const [hasBox, hasCompacted] = await Promise.all([fs.exists(files.path), fs.exists(files.compactionPath)]);
+      if (hasCompacted) {
+        // A compaction stopped before its rename, put right under the lock so no other context sees it
+        // half done: the box file, when present, is the complete one.
+        lock = await locking;
+        if (hasBox) {
+          await fs.delete(files.compactionPath);
+        } else {
+          console.warn('Restoring compacted file.');
+          await fs.rename(files.compactionPath, files.path);
+        }
+      }
+      const [locked, opened] = await Promise.allSettled([locking, fs.open(files.path)]);
+      if (opened.status === 'fulfilled') handle = opened.value;
+      if (locked.status === 'rejected') throw locked.reason;
+      lock = locked.value;
       if (opened.status === 'rejected') throw opened.reason;
-      handle = opened.value;
-      const size = await handle.size();
-      const bytes = size > 0 ? await handle.read(0, size) : new Uint8Array(0);
-      const box = new Box(fs, name.toLowerCase(), folder, files, handle, lock, onClose);
-      box.load(bytes);
+      const bytes = await opened.value.readAll();
+      const box = new Box(fs, name.toLowerCase(), folder, files, opened.value, lock, onClose);
+      await box.load(bytes);
       if (box.fileEnd < bytes.length) {
         console.warn('Recovering corrupted box.');
-        await handle.truncate(box.fileEnd);
+        await opened.value.truncate(box.fileEnd);
       }
       return box;
     } catch (e) {
       await handle?.close().catch(() => {});
-      await lock.close().catch(() => {});
-      await fs.delete(files.lockPath).catch(() => {});
+      // A lock that was refused is another's: its file stays.
+      const held = lock ?? (await locking.catch(() => undefined));
+      if (held) {
+        await held.close().catch(() => {});
+        await fs.delete(files.lockPath).catch(() => {});
+      }
       throw e;
     }
   }
 
-  private load(bytes: Uint8Array): void {
+  /** Checks and indexes the file's frames; nothing sees the box until this ends. */
+  private async load(bytes: Uint8Array): Promise<void> {
     const table = this.table;
+    const slices = new TimeSlices(OPEN_SLICE_MS);
     table.load(bytes);
-    this.fileEnd = scanFrames(bytes, table);
+    let end = 0;
+    for (;;) {
+      const until = end + SCAN_STEP_BYTES;
+      end = scanFrames(bytes, table, end, until);
+      if (end < until) break;
+      await slices.pause();
+    }
+    this.fileEnd = end;
+    await slices.pause();
+    table.beginReplay();
+    await slices.pause();
+    while (!table.replaySome(REPLAY_STEP_FRAMES)) await slices.pause();
+    await slices.pause();
     table.endLoad();
     this.frameCount = table.loadedFrames;
     this.liveCount = table.size;

@@ -784,18 +784,20 @@ export interface FrameVisitor {
 }
 
 /**
- * Reads the frames of `bytes` from offset 0 and hands each good one to
- * `visit` in file order. Returns the end of the last good frame: bytes past it
- * are a damaged tail (a short length, a frame running past the end, a checksum
- * mismatch, or 1 to 3 stray bytes). A frame with a good checksum whose key type
- * or value cannot be read throws a `BoxFormatError`.
+ * Reads the frames of `bytes` from offset `from` (a frame's start: 0, or what
+ * an earlier call returned) and hands each good one to `visit` in file order,
+ * up to the first frame that starts at `until` or later. Returns the end of
+ * the last good frame: when that is below `until`, the scan met the end or a
+ * damaged tail (a short length, a frame running past the end, a checksum
+ * mismatch, or 1 to 3 stray bytes), which begins there. A frame with a good
+ * checksum whose key type or value cannot be read throws a `BoxFormatError`.
  */
-export function scanFrames(bytes: Uint8Array, visit: FrameVisitor): number {
+export function scanFrames(bytes: Uint8Array, visit: FrameVisitor, from = 0, until = bytes.length): number {
   const r = new Reader(bytes);
   const view = r.view;
   const len = bytes.length;
-  let pos = 0;
-  while (len - pos >= 4) {
+  let pos = from;
+  while (pos < until && len - pos >= 4) {
     const length = view.getUint32(pos, true);
     if (length < 8 || length > len - pos) break;
     const end = pos + length - 4;

@@ -650,8 +650,11 @@ export class EntryTable implements FrameVisitor {
 
   private notes = new Int32Array(0);
   private noted = 0;
-  /** Keeps the reads ahead in `endLoad` from being optimised away. */
+  /** Keeps the reads ahead in `replaySome` from being optimised away. */
   private touched = 0;
+  /** Noted frames replayed so far, and the file offset they end at. */
+  private replayed = 0;
+  private replayedEnd = 0;
 
   /** Frames noted by the last load, and the highest integer key among them (-1: none). */
   loadedFrames = 0;
@@ -660,7 +663,8 @@ export class EntryTable implements FrameVisitor {
   /**
    * Loads `bytes`, the whole file as read at open, into an empty table: a
    * scan hands each good frame to `frame`, which notes it while its bytes are
-   * at hand, then `endLoad` replays the notes.
+   * at hand, then `beginReplay` and `replaySome` replay the notes and
+   * `endLoad` ends the load. Each step can be cut into slices.
    */
   load(bytes: Uint8Array): void {
     this.src = bytes;
@@ -693,39 +697,40 @@ export class EntryTable implements FrameVisitor {
   }
 
   /**
-   * Replays the noted frames in file order. The notes tell how many frames
-   * there are, so the table is sized once, before the replay. While loading,
-   * readers see exactly what the file holds, so the value slots change only
-   * when a key comes or goes. Much of a load is waiting for memory (a random
-   * slot, record and key per frame); reading those of a block in tight loops
-   * first lets the waits overlap instead of coming one after another.
+   * Sizes the table for the noted frames, before they are replayed: the
+   * notes tell how many frames there are, so it grows once.
    */
-  endLoad(): void {
-    this.replayNotes();
-    this.loadedFrames = this.noted;
-    this.notes = new Int32Array(0);
-    this.noted = 0;
-    // Keys whose last frame was a deletion (no id is free yet, so every one is in the table).
-    for (let id = 0; id < this.nextId; id++) this.release(id);
-  }
-
-  private replayNotes(): void {
-    const { notes, src } = this;
+  beginReplay(): void {
     const n = this.noted;
     // Room for every key and a quarter more, so neither the replay nor the first puts grow the table.
     const room = n + (n >> 2) + 16;
     if (room > this.capacity) this.grow(room);
     if (this.topIntKey >= this.dense.length && this.topIntKey < DENSE_SPAN * (n + 256)) this.widen(this.topIntKey + 1);
-    const mask = this.mask;
-    let touched = 0;
-    let offset = 0;
-    for (let f = 0; f < n; f++) {
+    this.replayed = 0;
+    this.replayedEnd = 0;
+  }
+
+  /**
+   * Replays up to `count` more noted frames, in file order; true once every
+   * noted frame is replayed. While loading, readers see exactly what the file
+   * holds, so the value slots change only when a key comes or goes. Much of a
+   * load is waiting for memory (a random slot, record and key per frame);
+   * reading those of a block in tight loops first lets the waits overlap
+   * instead of coming one after another.
+   */
+  replaySome(count: number): boolean {
+    const { notes, src } = this;
+    const n = this.noted;
+    const last = Math.min(n, this.replayed + count);
+    let touched = this.touched;
+    let offset = this.replayedEnd;
+    for (let f = this.replayed; f < last; f++) {
       if (f % BLOCK === 0) {
         // Read afresh: a rehash replaces the slots (and makes the noted hashes only hints).
-        const { rec, slots } = this;
-        const last = Math.min(n, f + BLOCK) * NOTE;
-        for (let at = f * NOTE; at < last; at += NOTE) if (notes[at + 2] !== INT_KEY) touched ^= slots[SLOT * (notes[at] & mask) + 1];
-        for (let at = f * NOTE; at < last; at += NOTE) {
+        const { rec, slots, mask } = this;
+        const blockEnd = Math.min(n, f + BLOCK) * NOTE;
+        for (let at = f * NOTE; at < blockEnd; at += NOTE) if (notes[at + 2] !== INT_KEY) touched ^= slots[SLOT * (notes[at] & mask) + 1];
+        for (let at = f * NOTE; at < blockEnd; at += NOTE) {
           if (notes[at + 2] === INT_KEY) continue;
           const s = SLOT * (notes[at] & mask);
           const slot = slots[s + 1];
@@ -748,6 +753,18 @@ export class EntryTable implements FrameVisitor {
       offset += length;
     }
     this.touched = touched;
+    this.replayed = last;
+    this.replayedEnd = offset;
+    return last === n;
+  }
+
+  /** Ends a load once every noted frame is replayed. */
+  endLoad(): void {
+    this.loadedFrames = this.noted;
+    this.notes = new Int32Array(0);
+    this.noted = 0;
+    // Keys whose last frame was a deletion (no id is free yet, so every one is in the table).
+    for (let id = 0; id < this.nextId; id++) this.release(id);
   }
 
   private replay(id: number, valueAt: number, offset: number, length: number): void {

@@ -132,6 +132,10 @@ class NodeFileHandle implements FileHandle {
     return done === length ? buf : buf.subarray(0, done);
   }
 
+  async readAll(): Promise<Uint8Array> {
+    return this.read(0, (await this.fh.stat()).size);
+  }
+
   async write(offset: number, data: Uint8Array): Promise<void> {
     let done = 0;
     while (done < data.length) {
