@@ -66,3 +66,23 @@ describe('REST database: the survey table', () => {
     expect(await rowsOf('install-2')).toEqual([{ uid: 'install-2', json_data: [] }]);
   });
 });
+
+describe('REST database: the study calendar', () => {
+  const calendar = (query: string, init: RequestInit = {}) =>
+    fetch(`${peers.urls.restDb}/study_calendar${query}`, { ...init, headers: { 'Content-Type': 'application/json', ...auth, ...(init.headers as Record<string, string>) } });
+  const rowOf = async (id: number) => ((await (await calendar('')).json()) as { calendar_entry_id: number }[]).find((r) => r.calendar_entry_id === id);
+
+  it('marks the filtered entry done and no other, and refuses a filter that is no integer or a missing token', async () => {
+    for (const id of [41, 42]) {
+      expect((await calendar('', { method: 'POST', body: JSON.stringify({ calendar_entry_id: id, date: '2024-05-01', done: false }) })).status).toBe(201);
+    }
+    const patch = (query: string, headers: Record<string, string> = {}) => calendar(query, { method: 'PATCH', body: '{"done":true}', headers });
+    expect((await patch('?calendar_entry_id=eq.42')).status).toBe(200);
+    expect(await rowOf(42)).toMatchObject({ done: true });
+    expect(await rowOf(41)).toMatchObject({ done: false });
+    expect((await patch('?calendar_entry_id=eq.41%20or%201=1')).status).toBe(400);
+    expect((await patch('?calendar_entry_id=eq.41', { Authorization: 'Bearer nope' })).status).toBe(401);
+    expect((await patch('?calendar_entry_id=eq.999')).status).toBe(200);
+    expect(await rowOf(41)).toMatchObject({ done: false });
+  });
+});

@@ -96,6 +96,45 @@ export class RestTable {
   }
 }
 
+/**
+ * The study calendar: rows are created by whoever plans the learner's days
+ * (a POST here); the app only marks one done, with a PATCH filtered by
+ * "calendar_entry_id=eq.<integer>". A filter that is no integer is refused
+ * (400), as the real server refuses it for an integer column; a filter that
+ * matches nothing changes nothing and still succeeds.
+ */
+export class StudyCalendarTable extends RestTable {
+  constructor() {
+    super('study_calendar', ['calendar_entry_id', 'date', 'done']);
+  }
+
+  override register(router: Router): void {
+    super.register(router);
+    router.patch(`/${this.name}`, (req, res) => this.update(req, res));
+  }
+
+  private update(req: PeerRequest, res: ServerResponse): void {
+    if (!authorised(req, res)) return;
+    const filter = req.query.get('calendar_entry_id') ?? '';
+    const match = /^eq\.(-?\d+)$/.exec(filter);
+    if (!match) {
+      return sendJson(res, 400, { code: '22P02', message: `invalid input syntax for type bigint: "${filter.replace(/^eq\./, '')}"`, details: null, hint: null });
+    }
+    const body = req.body;
+    if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+      return sendJson(res, 400, { code: 'PGRST102', message: 'Empty or invalid json', details: null, hint: null });
+    }
+    const unknown = Object.keys(body).find((k) => !this.columns.includes(k));
+    if (unknown !== undefined) {
+      return sendJson(res, 400, { code: 'PGRST204', message: `Could not find the '${unknown}' column of '${this.name}' in the schema cache`, details: null, hint: null });
+    }
+    const id = Number(match[1]);
+    for (const row of this.rows) if (row.calendar_entry_id === id) Object.assign(row, body);
+    res.statusCode = 200;
+    res.end();
+  }
+}
+
 function authorised(req: PeerRequest, res: ServerResponse): boolean {
   if (req.headers.authorization === `Bearer ${config.restDbToken}`) return true;
   sendJson(res, 401, { code: 'PGRST301', message: 'JWSError JWSInvalidSignature', details: null, hint: null });
@@ -108,4 +147,6 @@ export function register(router: Router): void {
   new RestTable('timedb', ['time', 'data']).register(router);
   // The intro survey's answers, one row per install id.
   new RestTable('people', ['uid', 'json_data'], 'uid').register(router);
+  // The learner's study days, one row per calendar entry.
+  new StudyCalendarTable().register(router);
 }

@@ -34,6 +34,10 @@ const SentencesEdit = lazyScreen(() => import('./player/sentences_edit').then((m
 const ShowMore = lazyScreen(() => import('./home/show_more').then((m) => m.ShowMore));
 const ABSettingPage = lazyScreen(() => import('./player/ab_setting').then((m) => m.ABSettingPage));
 const TextNote = lazyScreen(() => import('./player/markdown').then((m) => m.TextNote));
+const WordsGame = lazyScreen(() => import('./vocab/wordsgame').then((m) => m.WordsGame));
+const WordMatchingGame = lazyScreen(() => import('./vocab/word_matching_game').then((m) => m.WordMatchingGame));
+const WordListScreen = lazyScreen(() => import('./vocab/word_list_screen').then((m) => m.WordListScreen));
+const WordsEditor = lazyScreen(() => import('./vocab/words_editor').then((m) => m.WordsEditor));
 
 /** Sends a signed-out user from "/" to the login screen; read when "/" is opened, so a later sign-out counts next time. */
 export class CheckLoginMiddleware implements RouteMiddleware {
@@ -70,6 +74,8 @@ function buildPages(): RouteDefinition[] {
     { name: '/', builder: () => <HomePage />, middlewares: [new CheckLoginMiddleware()] },
     { name: '/home', builder: () => <HomePage /> },
     { name: '/SentencesEdit', builder: (args) => <SentencesEdit arguments={args} /> },
+    { name: '/wordsgame', builder: (args) => <WordsGame arguments={args} /> },
+    { name: '/word_matching_game', builder: (args) => <WordMatchingGame arguments={args} /> },
     { name: '/playlist', builder: (args) => <PlaylistScreen arguments={args} /> },
     { name: '/DeziDizira', builder: (args) => <DeziDizira arguments={args} /> },
     { name: '/SentencePlayer', builder: (args) => <SentencePlayer arguments={args} /> },
@@ -88,6 +94,8 @@ function buildPages(): RouteDefinition[] {
     { name: '/intro', builder: () => <IntroScreen /> },
     { name: '/logs', builder: (args) => <FailedAudiobooksScreen arguments={args} /> },
     { name: '/forgot_password', builder: () => <ForgotPassword /> },
+    { name: '/wordList', builder: (args) => <WordListScreen wordItems={[]} arguments={args} /> },
+    { name: '/WordsEditor', builder: () => <WordsEditor /> },
     { name: '/BookPage', builder: (args) => <BookPage arguments={args} /> },
     { name: '/ShowMore', builder: (args) => <ShowMore arguments={args} />, transition: 'slideFromTop' },
     { name: '/ABSettingPage', builder: () => <ABSettingPage /> },

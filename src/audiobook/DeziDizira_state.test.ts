@@ -2,7 +2,11 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { startPeers, type Peers } from '../../test/peers';
 import { GG } from '../core/gg';
 import { addLogSink, setConsoleLogging } from '../core/logger';
-import { BOOK, bookRecord, driven, lineOf, openWorld, seedBook, settle, until, useFakeClock, type World } from '../player/base_player_fixtures';
+import { downloadTask } from '../core/download/download_task';
+import { fetchRecord, nodeSetup } from '../core/download/download-test-helpers';
+import { getTaskMap } from '../core/download/task_map';
+import type { MemoryIsolateNameServer } from '../platform/node/isolate_names';
+import { BOOK, bookRecord, driven, homeRecord, lineOf, openWorld, seedBook, settle, until, useFakeClock, useRealDownloads, type World } from '../player/base_player_fixtures';
 import { closeAll, key, mountFree, noteTitles, openFree, report, seeks } from './free_mode_fixtures';
 
 let peers: Peers;
@@ -123,6 +127,20 @@ describe('a book that is not ready', () => {
       await until(() => register.mock.calls.length === 1, 'the registration');
       expect(register.mock.calls[0][2]).toMatchObject({ existingWorkPolicy: policy, inputData: { uuid: BOOK } });
     }
+  });
+
+  it('an installed book opened from a home row fetches its full record, keeps a running task and opens once the task reports it installed', async () => {
+    useRealDownloads(peers.urls.objectStore);
+    await driven(downloadTask(getTaskMap(await fetchRecord(peers.urls.api, BOOK)), nodeSetup(GG.platform.fs, peers.urls.objectStore, GG.platform.isolateNames as MemoryIsolateNameServer)));
+    await until(() => GG.booksBox.get(key(':state')) === 3, 'the first install');
+    const register = vi.spyOn(GG.platform.background, 'registerOneOffTask');
+
+    const { state } = mountFree(world, peers.urls.api, { audioIndex: 0, audiobook: homeRecord(), playlist: 0 });
+
+    await until(() => state.initComplete && world.sound.isPlaying(), 'the book to open', 15_000);
+    expect(register.mock.calls.map((c) => c[2].existingWorkPolicy)).toEqual(['keep']);
+    expect(state.routeArguments.audiobook).toHaveProperty('json');
+    expect(GG.linesBox.length).toBe(19);
   });
 
   it('shows the download, its failure in its own words, and opens the book once installed', async () => {

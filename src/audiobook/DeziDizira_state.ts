@@ -73,6 +73,8 @@ export const SENTENCE_SCROLL_MS = 300;
 /** A double click of the remote in continuous mode goes back this far. */
 export const REWIND_MS = 3000;
 export const WORD_LIST_ROUTE = '/wordList';
+/** The states in which the book's download task is at work. */
+const DOWNLOAD_RUNNING = new Set<number>([AudiobookState.Downloading, AudiobookState.Downloaded, AudiobookState.Installing]);
 
 /** The screen: what its route hands it. */
 export interface DeziDizira {
@@ -322,11 +324,16 @@ export class DeziDiziraState extends ScreenState<DeziDizira> {
     if (this.mounted) this.setState();
   }
 
-  /** Only a book that is not downloaded or whose download failed is fetched; another state has its task running. */
+  /**
+   * A running download (fetching, fetched, installing) is left to its task.
+   * Any other book is fetched and registered: an installed one too, since a
+   * home or playlist row names no data file and only the task's report of the
+   * install brings the full record back into `init`.
+   */
   private async downloadStep(): Promise<void> {
     const uuid = GG.currentUuid;
     const state = GG.booksBox.getNumber(`${uuid}:state`, 0);
-    if (state !== 0 && state !== AudiobookState.Error) return;
+    if (DOWNLOAD_RUNNING.has(state)) return;
     logger.debug('audio file not ready, download it first');
     logger.debug(`${GG.storageRoot}/audiobooks/${uuid}`);
     const fetched = await getAudiobook(this.apiClient, uuid, this.routeArguments);

@@ -1,10 +1,13 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startPeers, type Peers } from '../../test/peers';
 import { AudioUpdateEvent } from '../core/events';
+import { float } from '../core/box';
 import { eventBus, GG } from '../core/gg';
 import { setConsoleLogging } from '../core/logger';
 import { argsFor, BOOK, openWorld, seedBook, settle, until, useFakeClock, type World } from '../player/base_player_fixtures';
+import { SPEED_KEY } from '../player/base_player_state';
 import { bookmarksKey } from '../player/bookmarks';
+import { speedRowLabel } from '../player/sheet_labels';
 import { MarkAsUnclearState, RESUME_AFTER_MARK_MS, RESUME_DELAY_MS } from './mark_as_unclear';
 import { markingNavigator, marksOf, mountIn, outsidePause, playCalls, seedMarks, untilListening } from './marking-fixtures';
 
@@ -142,6 +145,11 @@ describe('the mark button, the count and clearing', () => {
     expect(marksOf(BOOK)).toEqual({ 2: 0 });
     expect(marksOf(OTHER)).toEqual({ 1: 2 });
     expect(state.markCount()).toBe(0);
+  });
+  it('the settings sheet shows the stored speed the book plays at', async () => {
+    await GG.booksBox.put(SPEED_KEY, float(1.25));
+    const state = await listening();
+    expect([speedRowLabel(state.currentSpeed), world.player.speed]).toEqual(['1.25 倍', 1.25]);
   });
 });
 

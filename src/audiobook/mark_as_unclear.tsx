@@ -66,7 +66,7 @@ export class MarkAsUnclearState extends BasePlayerState {
     super.initState();
     this.endless = true;
     this.autoTranslate = true;
-    this.currentSpeed = 1.0;
+    // `currentSpeed` stays as the base start read it: the sound plays at that stored speed, and the speed sheet shows it.
     this.pauseMarkDelay = setTimeout(() => {
       this.pauseMarkDelay = null;
       if (!this.mounted) return;

@@ -1,11 +1,14 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startPeers, type Peers } from '../../test/peers';
+import { float } from '../core/box';
 import { GG } from '../core/gg';
 import { setConsoleLogging } from '../core/logger';
 import { bookFolder } from '../core/stores';
 import { FakeClipPlayer } from '../platform/node/clip_player';
 import { joinPath } from '../platform/fs';
 import { argsFor, AUDIO_NAME, BOOK, lineOf, openWorld, seedBook, settle, until, useFakeClock, type World } from '../player/base_player_fixtures';
+import { SPEED_KEY } from '../player/base_player_state';
+import { sliderLayout } from '../player/slider_model';
 import type { StackNavigator } from '../ui/navigator';
 import { markingNavigator, marksOf, mountIn, seedMarks, untilAudioReadyHook } from './marking-fixtures';
 import { CLEARED_MESSAGE, CLEARED_TITLE, RESUME_DELAY_MS, SILENCE_CLIP, StepByStepMarkState } from './step_by_step_mark';
@@ -87,6 +90,11 @@ describe('step 1: listening line by line and marking', () => {
     expect(marksOf(BOOK)).toEqual({ 1: 0 });
     expect(world.player.calls.length).toBe(calls);
     expect(state.rebuildUnclearMarks().size).toBe(0);
+  });
+  it('the slider shows the stored speed the line plays at', async () => {
+    await GG.booksBox.put(SPEED_KEY, float(1.25));
+    const { state } = await ready();
+    expect([sliderLayout(state).speedText, world.player.speed]).toEqual(['1.25x', 1.25]);
   });
 });
 

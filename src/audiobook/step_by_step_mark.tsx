@@ -116,7 +116,7 @@ export class StepByStepMarkState extends BasePlayerState {
     super.initState();
     this.endless = false;
     this.autoTranslate = true;
-    this.currentSpeed = 1.0;
+    // `currentSpeed` stays as the base start read it: the sound plays at that stored speed, and the slider and the speed sheet show it.
   }
 
   /** The base has started the current line; it plays on to its end. */

@@ -7,6 +7,8 @@ export interface Haptics {
   lightImpact(): Promise<void>;
   /** A firmer tap, as when a press-and-hold control takes hold. */
   mediumImpact(): Promise<void>;
+  /** A buzz of `durationMs` where the device can vibrate; nothing elsewhere. */
+  vibrate(durationMs: number): Promise<void>;
 }
 
 /** Long enough to be felt as a tick, short enough not to buzz. */
@@ -24,5 +26,9 @@ export class VibrationHaptics implements Haptics {
 
   async mediumImpact(): Promise<void> {
     vibrate(MEDIUM_IMPACT_MS);
+  }
+
+  async vibrate(durationMs: number): Promise<void> {
+    vibrate(durationMs);
   }
 }

@@ -9,6 +9,7 @@ import { BrowserAudioPlayer, type AudioPlayer } from './audio';
 import { BrowserClipboard, type Clipboard } from './clipboard';
 import { BrowserClipPlayer, type ClipPlayer } from './clip_player';
 import { VibrationHaptics, type Haptics } from './haptics';
+import { BrowserFilePicker, type FilePicker } from './file_picker';
 import type { FileSystem } from './fs';
 import { OpfsFileSystem } from './fs_opfs';
 import { createHttpClient, type HttpClient, type HttpClientOptions } from './http';
@@ -67,6 +68,8 @@ export interface Platform {
   clipboard: Clipboard;
   /** Light taps of feedback on button presses (none where the device cannot vibrate). */
   haptics: Haptics;
+  /** One file picked by the learner, copied where the app can read it. */
+  filePicker: FilePicker;
   /** A new client of the video site's metadata at `host`. */
   videoMetadata: (host: string, apiKey: string) => VideoMetadataClient;
   /** A new embedded video player (one per opened video). */
@@ -101,6 +104,7 @@ export async function createBrowserPlatform(): Promise<Platform> {
     push: new NoPushMessaging(),
     clipboard: new BrowserClipboard(),
     haptics: new VibrationHaptics(),
+    filePicker: new BrowserFilePicker(fs),
     videoMetadata: (host: string, apiKey: string) => new PlayerApiVideoMetadata(createHttpClient(), host, apiKey),
     videoPlayer: (options: VideoPlayerOptions) =>
       new IframeVideoPlayer(options, { scriptUrl: config.videoIframeApiUrl, embedHost: config.videoEmbedHost }),

@@ -13,7 +13,7 @@ import ListItemButton from '@mui/material/ListItemButton';
 import Switch from '@mui/material/Switch';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { alpha } from '@mui/material/styles';
+import { alpha, type Theme } from '@mui/material/styles';
 import { useScreenState } from '../ui/use_screen_state';
 import { AB_TITLE, ABSettingPageState, FIRST_GROUP_LABEL, NEXT_GROUP_LABEL } from './ab_setting_state';
 
@@ -23,6 +23,8 @@ export interface ABSettingPageProps {
   /** CSS height of the page; the whole screen when absent. */
   height?: string;
 }
+
+const rangeColour = (theme: Theme) => alpha(theme.palette.primary.main, 0.22);
 
 export function ABSettingPage({ height = '100%' }: ABSettingPageProps): ReactNode {
   const state = useScreenState(() => new ABSettingPageState());
@@ -74,9 +76,11 @@ export function ABSettingPage({ height = '100%' }: ABSettingPageProps): ReactNod
                 onClick={() => state.onLineTap(i)}
                 sx={{
                   gap: 2,
-                  bgcolor: inRange ? (theme) => alpha(theme.palette.primary.main, 0.22) : undefined,
+                  bgcolor: inRange ? rangeColour : undefined,
+                  // A tapped row stays hovered (and may be focused) on a touch screen, where the list button would clear its background.
+                  ...(inRange && { '&:hover, &.Mui-focusVisible': { bgcolor: rangeColour, '@media (hover: none)': { bgcolor: rangeColour } } }),
                   '&.Mui-disabled': { opacity: 0.6 },
-                  '&.Mui-disabled.MuiListItemButton-root': { bgcolor: inRange ? (theme) => alpha(theme.palette.primary.main, 0.22) : undefined },
+                  '&.Mui-disabled.MuiListItemButton-root': { bgcolor: inRange ? rangeColour : undefined },
                 }}
               >
                 <Typography component="span" color="text.secondary" sx={{ minWidth: 28 }}>

@@ -5,7 +5,10 @@
  * stops at its end, the next one plays, and the closed screen's line comes
  * back on the next visit without a second download.
  */
-import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
+import { readFileSync } from 'node:fs';
+import { gunzipSync, gzipSync } from 'node:zlib';
+import { afterAll, afterEach, beforeAll, beforeEach, expect, it, vi } from 'vitest';
+import { sampleBook } from '../../peers/api/sample_books';
 import { startPeers, type Peers } from '../../test/peers';
 import { float } from '../core/box';
 import { callbackDispatcher } from '../core/download/dispatcher';
@@ -17,9 +20,11 @@ import { registerUiPort } from '../core/port';
 import { ReceivePort } from '../platform/isolate_names';
 import { inProcessEntry } from '../platform/node/background';
 import { MemoryIsolateNameServer } from '../platform/node/isolate_names';
-import { argsFor, BOOK, contextFor, navigatorWith, openWorld, TestMode, type World } from './base_player_fixtures';
+import { createNodeTranslator } from '../platform/node/translator';
+import { argsFor, BOOK, contextFor, homeRecord, navigatorWith, openWorld, TestMode, type World } from './base_player_fixtures';
 import { INSTALLED_TEXT } from './download_progress';
 import { SPEED_KEY } from './base_player_state';
+import { SentencesEditState } from './sentences_edit_state';
 
 let peers: Peers;
 let world: World;
@@ -43,7 +48,10 @@ beforeEach(async () => {
   await GG.booksBox.put(SPEED_KEY, float(4));
   for (const log of Object.values(peers.logs)) log.clear();
 });
-afterEach(() => world.close());
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await world.close();
+});
 
 async function waitFor(condition: () => boolean, what: string, limitMs = 15_000): Promise<void> {
   const started = Date.now();
@@ -99,4 +107,52 @@ it('downloads, installs and studies a sample book, then reopens it where it was 
   expect(again.lineIndex).toBe(1);
   expect(peers.logs.objectStore.entries()).toEqual([]);
   again.unmount();
+}, 30_000);
+
+it('lines merged in the sentence editor outlive the next opening from a home row; a data file the server made anew still replaces them', async () => {
+  const dataKey = `books/${BOOK}/data.json.gz`;
+  const original = readFileSync(sampleBook(BOOK)!.objects[1].file);
+  const fromHome = () => ({ audioIndex: 0, audiobook: homeRecord(), playlist: 0 });
+  const open = async (what: string) => {
+    const mode = new TestMode(fromHome(), { deps: { apiHost: peers.urls.api } });
+    const { navigator, route } = navigatorWith(fromHome());
+    mode.mount(contextFor(navigator, route));
+    await waitFor(() => mode.initComplete, what);
+    return { mode, navigator };
+  };
+  const lineTexts = () => GG.linesBox.values.map((r) => (r as { line: string }).line);
+  // The re-timing prints its progress.
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+
+  const { mode, navigator } = await open('the downloaded book');
+  const [l0, l1, ...rest] = lineTexts();
+  const editArgs = [BOOK, 0, '/mode', fromHome()];
+  void navigator.pushNamed('/other', editArgs);
+  const editor = new SentencesEditState({ arguments: editArgs }, { translator: () => createNodeTranslator(peers.urls.translation) });
+  editor.mount(contextFor(navigator, navigator.topRoute));
+  editor._selectRange(0);
+  editor._selectRange(1);
+  editor.merge();
+  await editor.apply();
+  editor.unmount();
+  mode.unmount();
+  const merged = [`${l0} ${l1}`, ...rest];
+  expect(lineTexts()).toEqual(merged);
+
+  peers.logs.objectStore.clear();
+  const again = await open('the book to open again');
+  expect(lineTexts()).toEqual(merged);
+  expect(peers.logs.objectStore.entries().filter((e) => e.method === 'GET')).toEqual([]);
+  again.mode.unmount();
+
+  const data = JSON.parse(gunzipSync(original).toString('utf8')) as { srt: { line: string }[] };
+  data.srt[0].line = 'Hello Sam, are you free this afternoon?';
+  await peers.objectStore.putObject('tavlo-books', dataKey, gzipSync(JSON.stringify(data)));
+  try {
+    const third = await open('the book with its new data file');
+    expect(lineTexts()).toEqual(data.srt.map((r) => r.line));
+    third.mode.unmount();
+  } finally {
+    await peers.objectStore.putObject('tavlo-books', dataKey, original);
+  }
 }, 30_000);

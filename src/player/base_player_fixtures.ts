@@ -7,7 +7,14 @@
 import { vi } from 'vitest';
 import { CLOCK_STEP_MS } from '../../test/clock';
 import { BoxStore, float, type BoxValue } from '../core/box';
+import { callbackDispatcher } from '../core/download/dispatcher';
+import { nodeSetup } from '../core/download/download-test-helpers';
+import { downloadPortListener } from '../core/download/listener';
 import { GG } from '../core/gg';
+import { registerUiPort } from '../core/port';
+import { ReceivePort } from '../platform/isolate_names';
+import { inProcessEntry } from '../platform/node/background';
+import { MemoryIsolateNameServer } from '../platform/node/isolate_names';
 import { Sound } from '../core/sound';
 import { bookFolder, openLineBoxes, openUserBoxes, userFolder } from '../core/stores';
 import { joinPath } from '../platform/fs';
@@ -33,6 +40,19 @@ export function bookRecord(uuid = BOOK): Record<string, BoxValue> {
     json: [`books/${uuid}/data.json.gz`],
     bucket: 'tavlo-books',
   };
+}
+
+/** The book as a home or playlist row hands it over: it names no data file, so it is never the full record. */
+export function homeRecord(uuid = BOOK): Record<string, BoxValue> {
+  return { uuid, title: 'A Trip to the Market', author: 'Tavlo Samples', cover: `/static/books/${uuid}/cover.jpg`, duration: 57 };
+}
+
+/** Downloads as the app runs them: the real task in this process, against the object-store peer, reporting to the UI's port. */
+export function useRealDownloads(objectStoreUrl: string): void {
+  const names = new MemoryIsolateNameServer();
+  GG.platform.isolateNames = names;
+  registerUiPort(names, downloadPortListener, new ReceivePort((e) => console.error(e)));
+  GG.platform.background.initialize(inProcessEntry((executor) => callbackDispatcher(executor, nodeSetup(GG.platform.fs, objectStoreUrl, names))));
 }
 
 export function argsFor(uuid = BOOK): PlayerArguments {

@@ -487,6 +487,26 @@ describe('closing the screen', () => {
   });
 });
 
+describe('the word list', () => {
+  it('pauses and opens the word list with the book’s marked words, then its phrases, once the marks are written', async () => {
+    const { mode, navigator } = await ready(5);
+    const here = { uuid: BOOK, sentence: 'here', time_start: 0.5, time_end: 5, lineindex: 0 };
+    await GG.markBox.putAll({
+      a: { word: 'a', mean: '一', marked: true, [BOOK]: '', [`${BOOK}#0`]: here },
+      b: { word: 'b', mean: '二', marked: false, [BOOK]: '' },
+    });
+    await GG.phraseBox.putAll({ 'c d': { word: 'c d', mean: '三', marked: true, [BOOK]: '' } });
+    void mode.openWordList();
+    await settle();
+    expect(navigator.topRoute?.name).toBe('/wordList');
+    expect(navigator.topRoute?.arguments).toEqual([
+      { word: 'a', mean: '一', sentences: [here] },
+      { word: 'c d', mean: '三', sentences: [] },
+    ]);
+    expect(world.sound.isPlaying()).toBe(false);
+  });
+});
+
 describe('leaving the app', () => {
   it.each(['hidden', 'paused'] as const)('%s: stores the line, its progress and the book settings as a close does, and the screen plays on', async (left) => {
     const { mode } = await ready(8, { endless: true });

@@ -71,6 +71,7 @@ import {
 
 export type { AbRange };
 import { elapsedText, lineRowAt, TextLine } from './textline';
+import { wordItemsOf } from './word_list_items';
 
 /** The record of a book as the API server gives it. */
 export type AudiobookRecord = JsonMap;
@@ -115,6 +116,9 @@ function afterFrame(fn: () => void): void {
 function text(value: unknown): string | undefined {
   return typeof value === 'string' ? value : undefined;
 }
+
+/** The word list screen's route, opened by name: the player core does not know the screen itself. */
+export const WORD_LIST_ROUTE = '/wordList';
 
 function logFailure(what: string): (e: unknown) => void {
   return (e) => logger.debug(`${what}: ${textForm(e)}`);
@@ -360,7 +364,14 @@ export abstract class BasePlayerState<W extends BasePlayer = BasePlayer> extends
     return showPlaymodesSheet(context, audiobook);
   }
 
-  async openWordList(): Promise<void> {}
+  /** The book's marked words and phrases in the word list; resolves when the list is closed. */
+  async openWordList(): Promise<void> {
+    void EasyLoading.dismiss();
+    this.pause().catch(logFailure('pause'));
+    const items = wordItemsOf(GG.currentUuid);
+    if (!this.mounted) return;
+    await this.context.navigator.pushNamed(WORD_LIST_ROUTE, items);
+  }
 
   // ---------------------------------------------------------------------------
   // Life cycle

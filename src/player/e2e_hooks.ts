@@ -10,6 +10,7 @@ import type { Sound } from '../core/sound';
 import { BrowserAudioPlayer } from '../platform/audio';
 import type { ClipPlayer, ClipSource } from '../platform/clip_player';
 import type { StackNavigator } from '../ui/navigator';
+import { wordItemsOf } from './word_list_items';
 
 export interface ClipPlayerView {
   sources: ClipSource[];
@@ -30,6 +31,8 @@ export interface PlayerTestHooks {
   unclearMarks(uuid: string): number[];
   /** Every clip player the app made, oldest first. */
   clipPlayers(): ClipPlayerView[];
+  /** Opens the word list with the current book's marked words, as a player's word-list request does. */
+  openWordList(): void;
 }
 
 declare global {
@@ -63,5 +66,6 @@ export function installPlayerE2eHooks(navigator: StackNavigator): void {
         .map((k) => Number(k.slice(uuid.length + 1)))
         .sort((a, b) => a - b),
     clipPlayers: () => made.map((p) => ({ sources: [...p.sources], index: p.currentIndex, playing: p.playing })),
+    openWordList: () => void navigator.pushNamed('/wordList', wordItemsOf(GG.currentUuid)),
   };
 }

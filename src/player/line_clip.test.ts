@@ -126,6 +126,16 @@ describe('playing a line', () => {
     const player = fake()!;
     expect(player.sources[0]).toMatchObject({ uri: `file://${bookFolder(BOOK)}/audio.m4a`, startMs: 29_900, endMs: 31_300 });
     expect(player.played).toEqual([0, 0]);
+    // A span in milliseconds is played as given, from 0 at the earliest, and says whether it played to its end.
+    const stopped = lines.playSpan(BOOK, 5000, 9000);
+    await sourced(fake, 3);
+    await vi.advanceTimersByTimeAsync(300);
+    const span = lines.playSpan(BOOK, -300, 700);
+    await sourced(fake, 4);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(await stopped).toBe(false);
+    expect(await span).toBe(true);
+    expect(player.sources[0]).toMatchObject({ startMs: 0, endMs: 700 });
     expect(player.released).toBe(true);
     expect(logs.filter((l) => l.includes('audioPlayer error'))).toEqual([]);
   });

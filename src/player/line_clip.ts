@@ -10,7 +10,9 @@
  * - The clip runs from 100 ms before the line's start to 300 ms after its
  *   end (times in seconds, cut to whole milliseconds), never from before 0.
  * - `play` resolves once the clip has played to its end, was stopped by a
- *   newer `play` or `stop`, or failed; it never rejects. A failure (no such
+ *   newer `play` or `stop`, or failed; it never rejects. `playSpan` does the
+ *   same for a span given in milliseconds, margins already added by the
+ *   caller, and tells whether the clip played to its end. A failure (no such
  *   book, an unsafe uuid, no audio file, a file that will not load) is logged
  *   as "audioPlayer error " and the caller goes on.
  * - The clip player holds the file only while a clip plays (it lets go at
@@ -47,11 +49,13 @@ export async function bookAudioPath(uuid: string, fs: FileSystem = GG.platform.f
 /** The clip of a line from `startS` to `endS` seconds in the file at `path`. */
 export function lineClipSource(path: string, startS: number, endS: number): ClipSource {
   if (!Number.isFinite(startS) || !Number.isFinite(endS)) throw new Error(`no clip between ${startS} and ${endS}`);
-  return {
-    uri: fileUri(path),
-    startMs: Math.max(0, Math.trunc(startS * 1000) - CLIP_LEAD_MS),
-    endMs: Math.trunc(endS * 1000) + CLIP_TAIL_MS,
-  };
+  return spanClipSource(path, Math.trunc(startS * 1000) - CLIP_LEAD_MS, Math.trunc(endS * 1000) + CLIP_TAIL_MS);
+}
+
+/** The clip from `startMs` to `endMs` of the file at `path`, never from before 0. */
+export function spanClipSource(path: string, startMs: number, endMs: number): ClipSource {
+  if (!Number.isFinite(startMs) || !Number.isFinite(endMs)) throw new Error(`no clip between ${startMs} ms and ${endMs} ms`);
+  return { uri: fileUri(path), startMs: Math.max(0, startMs), endMs };
 }
 
 export class LineClipPlayer {
@@ -64,22 +68,33 @@ export class LineClipPlayer {
 
   /** Plays the line of the book `uuid` between `start` and `end` (seconds, as an occurrence stores them). */
   async play(uuid: unknown, start: unknown, end: unknown): Promise<void> {
-    if (this.disposed) return;
+    await this.playClip(uuid, (path) => lineClipSource(path, numberOf(start) ?? NaN, numberOf(end) ?? NaN));
+  }
+
+  /** Plays `startMs` to `endMs` of the book's audio as given (a start before 0 plays from 0); true when it played to its end. */
+  playSpan(uuid: unknown, startMs: number, endMs: number): Promise<boolean> {
+    return this.playClip(uuid, (path) => spanClipSource(path, startMs, endMs));
+  }
+
+  private async playClip(uuid: unknown, clipOf: (path: string) => ClipSource): Promise<boolean> {
+    if (this.disposed) return false;
     const run = ++this.run;
     try {
       const player = (this.player ??= this.newPlayer());
       await player.stop();
       const path = await bookAudioPath(typeof uuid === 'string' ? uuid : String(uuid));
       if (path === null) throw new Error(`no audio file for the book ${textForm(uuid)}`);
-      const source = lineClipSource(path, numberOf(start) ?? NaN, numberOf(end) ?? NaN);
-      if (run !== this.run) return;
+      const source = clipOf(path);
+      if (run !== this.run) return false;
       await player.setSource(source);
-      if (run !== this.run) return;
+      if (run !== this.run) return false;
       await player.playToEnd();
-      if (run !== this.run) return;
+      if (run !== this.run) return false;
       await player.pause();
+      return true;
     } catch (e) {
       logger.debug(`audioPlayer error ${textForm(e)}`);
+      return false;
     }
   }
 

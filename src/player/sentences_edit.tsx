@@ -12,7 +12,7 @@ import Divider from '@mui/material/Divider';
 import ListItemButton from '@mui/material/ListItemButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { alpha } from '@mui/material/styles';
+import { alpha, type Theme } from '@mui/material/styles';
 import { logger } from '../core/gg';
 import { textForm } from '../core/logger';
 import { sharedDict3 } from '../vocab/dict3';
@@ -49,6 +49,10 @@ function EditorTitle({ state }: { state: SentencesEditState }): ReactNode {
   );
 }
 
+const markedRow = (t: Theme) => alpha(t.palette.primary.main, 0.22);
+/** A tapped row stays hovered (and may be focused) on a touch screen, where the list button would clear its background: the mark must stay. */
+const markedRowSx = { bgcolor: markedRow, '&:hover, &.Mui-focusVisible': { bgcolor: markedRow, '@media (hover: none)': { bgcolor: markedRow } } };
+
 export function SentencesEdit(props: { arguments?: unknown }): ReactNode {
   const state = useScreenState(() => new SentencesEditState(props, { translator: () => sharedDict3().translator }));
   const list = useRef<HTMLDivElement | null>(null);
@@ -72,7 +76,7 @@ export function SentencesEdit(props: { arguments?: unknown }): ReactNode {
               data-testid="sentence-row"
               data-selected={state.isSelected(i)}
               onClick={() => state._selectRange(i)}
-              sx={{ gap: 2, bgcolor: state.isSelected(i) ? (t) => alpha(t.palette.primary.main, 0.22) : undefined }}
+              sx={{ gap: 2, ...(state.isSelected(i) && markedRowSx) }}
             >
               <Typography component="span" color="text.secondary" sx={{ minWidth: 28 }}>
                 {i + 1}

@@ -373,6 +373,17 @@ describe('switching to a related video in place', () => {
     expect(m.state.lines[0].text).toBe('Today we will make a good cup of tea.');
   });
 
+  it('the view is redrawn with the new video\'s player, so the new video shows at once and not after the start-up watchdog', async () => {
+    const m = open();
+    await until(() => m.state.isPlayerReady, 'the first playing report', 8000, 20);
+    // The view hands its element to the controller it finds at a redraw.
+    const drawnWith: unknown[] = [];
+    m.state.subscribe(() => drawnWith.push(m.state._controller));
+    await m.state._switchToVideo(TEA);
+    expect(m.player().calls[0]).toBe(`load ${TEA}`);
+    expect(drawnWith.at(-1)).toBe(m.player());
+  });
+
   it('the sheet does not switch when the screen went away during its 200 ms wait; the shown video is not switched to again', async () => {
     const m = open();
     await until(() => m.state.isPlayerReady, 'the first playing report', 8000, 20);

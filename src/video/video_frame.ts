@@ -747,7 +747,8 @@ export abstract class VideoFrameState<W extends VideoScreen = VideoScreen> exten
       await this._ensureVideoFolder();
       if (!this.mounted) return;
       this.subtitleService = this.subtitleServiceFor(this.videoFolder, id);
-      this._initializePlayer();
+      // The view gives its new player element to the controller it finds at a redraw: without one, the new video stays black.
+      this.setState(() => this._initializePlayer());
       logger.verbose(`[Player] ✅ 视频切换完成: ${id}`);
     } catch (e) {
       logger.debug(`[Player] 视频切换失败: ${textForm(e)}`);

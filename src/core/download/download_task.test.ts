@@ -1,9 +1,10 @@
+import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { sampleBook } from '../../../peers/api/sample_books';
 import { startPeers, type Peers } from '../../../test/peers';
-import { baseName, joinPath } from '../../platform/fs';
+import { baseName, joinPath, type FileHandle } from '../../platform/fs';
 import { NodeFileSystem } from '../../platform/node/fs';
 import { BoxStore, Double, float, type BoxValue } from '../box';
 import { AudiobookState } from './audiobook_state';
@@ -229,6 +230,91 @@ describe('downloading and installing a book', () => {
 
     expect(port.messages).toEqual([]);
     expect((await boxValues(MARKET_TRIP)).lines).toHaveLength(dataOf(MARKET_TRIP).srt.length);
+  });
+});
+
+describe('installing again over the learner’s edits', () => {
+  const uuid = 'a0000000-0000-4000-8000-000000000004';
+  const dataKey = `tests/${uuid}/data.json.gz`;
+  const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
+  const original = () => readFileSync(sampleBook(MARKET_TRIP)!.objects[1].file);
+  /** The data file as the server makes it anew: the first line reworded, the last one gone. */
+  const regenerated = () => {
+    const data = dataOf(MARKET_TRIP);
+    data.srt = data.srt.slice(0, -1).map((r, i) => (i === 0 ? { ...r, line: 'Hello Sam, are you free this afternoon?' } : r));
+    data.trans = data.trans.slice(0, -1);
+    return gzipSync(JSON.stringify(data));
+  };
+  // Each layout with the states of a run that fetches nothing.
+  const records: [string, (data: Uint8Array) => BookRecord, number[]][] = [
+    ['first', () => firstLayoutRecord(uuid, sampleBook(MARKET_TRIP)!.objects[0].key, dataKey), [D, I, DONE]],
+    [
+      'new',
+      (data) => {
+        const audio = sampleBook(BLUE_UMBRELLA)!.objects[0];
+        return { uuid, version: 2, audio_android: { uri: audio.key, bucket: BOOKS_BUCKET, hash: sha256(readFileSync(audio.file)) }, subtitle: { uri: dataKey, hash: sha256(data) } };
+      },
+      [D, OK, I, DONE],
+    ],
+  ];
+
+  async function editFirstLine(text: string): Promise<void> {
+    const store = new BoxStore(fs, bookFolder(uuid));
+    const lines = await store.openBox('lines');
+    await lines.put(0, { ...(lines.get(0) as Record<string, BoxValue>), line: text });
+    await store.closeAll();
+  }
+  const firstLine = async () => ((await boxValues(uuid)).lines[0] as { line: string }).line;
+
+  it.each(records)('a record of the %s layout: a run that fetches nothing keeps the edited boxes; a regenerated data file replaces them', async (_layout, record, quiet) => {
+    await peers.objectStore.putObject(BOOKS_BUCKET, dataKey, original());
+    await run(getTaskMap(record(original()), root));
+    await editFirstLine('Hi Sam, are you busy this afternoon? Not really.');
+
+    port.clear();
+    await run(getTaskMap(record(original()), root));
+    expect(port.states()).toEqual(quiet);
+    expect(port.progress()).toEqual([]);
+    expect(await firstLine()).toBe('Hi Sam, are you busy this afternoon? Not really.');
+
+    const next = regenerated();
+    await peers.objectStore.putObject(BOOKS_BUCKET, dataKey, next);
+    port.clear();
+    await run(getTaskMap(record(next), root));
+    expect(port.states().at(-1)).toBe(DONE);
+    const boxes = await boxValues(uuid);
+    expect(boxes.lines.map((r) => (r as { line: string }).line)).toEqual(JSON.parse(gunzipSync(next).toString('utf8')).srt.map((r: { line: string }) => r.line));
+    expect(boxes.trans).toHaveLength(dataOf(MARKET_TRIP).trans.length - 1);
+  });
+
+  it('an install cut off half-way is done again by the next run, though it fetches nothing', async () => {
+    await peers.objectStore.putObject(BOOKS_BUCKET, dataKey, original());
+    const input = getTaskMap(records[0][1](original()), root);
+    await run(input);
+    await editFirstLine('edited');
+    // The audio file is fetched again, so the boxes are refilled; the refill dies with the words box opened and empty.
+    await fs.delete(input.audioFile);
+    const open = fs.open.bind(fs);
+    const cut = vi.spyOn(fs, 'open').mockImplementation(async (path) => {
+      const file = await open(path);
+      if (!path.endsWith('/words.hive')) return file;
+      return Object.assign(Object.create(file) as FileHandle, {
+        append: () => Promise.reject(new Error('the worker was stopped')),
+        close: () => file.close(),
+      });
+    });
+    await run(input);
+    expect(port.states().at(-1)).toBe(FAIL);
+    cut.mockRestore();
+
+    port.clear();
+    await run(input);
+    expect(port.states()).toEqual([D, I, DONE]);
+    expect(port.progress()).toEqual([]);
+    const data = dataOf(MARKET_TRIP);
+    const boxes = await boxValues(uuid);
+    expect([boxes.lines.length, boxes.words.length, boxes.trans.length]).toEqual([data.srt.length, data.words.length, data.trans.length]);
+    expect(await firstLine()).toBe(data.srt[0].line);
   });
 });
 

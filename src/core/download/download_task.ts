@@ -10,6 +10,7 @@ import { safeName } from '../utils/safe_name';
 import { AudiobookState } from './audiobook_state';
 import type { BackgroundSetup, DownloadContext } from './context';
 import { getHash } from './get_hash';
+import { clearInstallStamp, INSTALL_STAMP_FILE, installStampOf, isInstalledFrom, writeInstallStamp } from './install_stamp';
 import { json2box, readDataFile } from './json2box';
 import { saveDownloadState } from './messages';
 import { s3Getfile } from './s3_getfile';
@@ -64,9 +65,10 @@ export async function downloadTask(rawInput: Record<string, unknown>, setup: Bac
     const { fs } = ctx;
     await fs.mkdir(input.folder);
     saveDownloadState(uuid, AudiobookState.Downloading, names);
-    await s3Getfile(uuid, input.bucket, input.audioUri, input.audioFile, ctx);
-    await s3Getfile(uuid, input.bucket, input.jsonUri, input.jsonFile, ctx);
+    const audioFetched = await s3Getfile(uuid, input.bucket, input.audioUri, input.audioFile, ctx);
+    const dataFetched = await s3Getfile(uuid, input.bucket, input.jsonUri, input.jsonFile, ctx);
 
+    let dataHash: string | undefined;
     if (input.newVer) {
       const audioHash = await getHash(input.audioFile, fs);
       const jsonHash = await getHash(input.jsonFile, fs);
@@ -80,14 +82,24 @@ export async function downloadTask(rawInput: Record<string, unknown>, setup: Bac
         saveDownloadState(uuid, AudiobookState.Error, names);
         return;
       }
+      dataHash = jsonHash;
       saveDownloadState(uuid, AudiobookState.Downloaded, names);
     }
 
     saveDownloadState(uuid, AudiobookState.Installing, names);
-    const text = await readDataFile(input.jsonFile, fs);
-    logger.debug(`json2box ${input.folder} start...`);
-    await json2box(text, input.folder, ctx);
-    logger.debug('done!');
+    const stamp = await installStampOf(input.jsonFile, fs, dataHash);
+    if (!audioFetched && !dataFetched && (await isInstalledFrom(input.folder, stamp, fs))) {
+      // Refilling would undo the learner's edits of the lines since.
+      logger.debug(`json2box ${input.folder}: installed from ${stamp.dataFile} already`);
+    } else {
+      await clearInstallStamp(input.folder, fs);
+      const text = await readDataFile(input.jsonFile, fs);
+      logger.debug(`json2box ${input.folder} start...`);
+      await json2box(text, input.folder, ctx);
+      logger.debug('done!');
+      // Without the stamp the next task only installs again: no reason to fail a finished install.
+      await writeInstallStamp(input.folder, stamp, fs).catch((e: unknown) => logger.debug(`${INSTALL_STAMP_FILE}: ${textForm(e)}`));
+    }
     saveDownloadState(uuid, AudiobookState.Installed, names);
   } catch (e) {
     logger.debug(`downloadTask error: ${textForm(e)}`);

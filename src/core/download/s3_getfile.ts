@@ -6,10 +6,10 @@ import { DOWNLOAD_PORT_NAME, downloadProgressMessage, saveDownloadState } from '
 /**
  * Makes `localPath` a copy of the stored object, streamed to the file chunk by
  * chunk with a progress message per chunk. A local file of the object's size
- * (and not empty) is taken as complete and not fetched again. Fails on any
- * object-store or file error.
+ * (and not empty) is taken as complete and not fetched again. True when the
+ * object was fetched. Fails on any object-store or file error.
  */
-export async function s3Getfile(uuid: string, bucket: string, objectKey: string, localPath: string, ctx: DownloadContext): Promise<void> {
+export async function s3Getfile(uuid: string, bucket: string, objectKey: string, localPath: string, ctx: DownloadContext): Promise<boolean> {
   const { fs, names, logger } = ctx;
   const store = ctx.objectStore();
   const port = names.lookupPortByName(DOWNLOAD_PORT_NAME);
@@ -18,7 +18,7 @@ export async function s3Getfile(uuid: string, bucket: string, objectKey: string,
   const local = await fs.stat(localPath);
   if (local) {
     const { size } = await store.stat(bucket, objectKey);
-    if (local.size === size && local.size !== 0) return;
+    if (local.size === size && local.size !== 0) return false;
   }
 
   const read = await store.getStream(bucket, objectKey);
@@ -40,4 +40,5 @@ export async function s3Getfile(uuid: string, bucket: string, objectKey: string,
   } finally {
     await file.close();
   }
+  return true;
 }

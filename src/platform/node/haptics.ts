@@ -4,6 +4,8 @@ import type { Haptics } from '../haptics';
 export class RecordingHaptics implements Haptics {
   lightImpacts = 0;
   mediumImpacts = 0;
+  /** The lengths of the vibrations asked for, in order. */
+  readonly vibrations: number[] = [];
 
   async lightImpact(): Promise<void> {
     this.lightImpacts++;
@@ -11,5 +13,9 @@ export class RecordingHaptics implements Haptics {
 
   async mediumImpact(): Promise<void> {
     this.mediumImpacts++;
+  }
+
+  async vibrate(durationMs: number): Promise<void> {
+    this.vibrations.push(durationMs);
   }
 }

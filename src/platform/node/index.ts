@@ -7,6 +7,7 @@ import { FakeAudioPlayer } from './audio';
 import { MemoryClipboard } from './clipboard';
 import { FakeClipPlayer } from './clip_player';
 import { RecordingHaptics } from './haptics';
+import { ScriptedFilePicker } from './file_picker';
 import { NodeFileSystem } from './fs';
 import { nodeIsolateNameServer } from './isolate_names';
 import { createNodeObjectStore } from './object_store';
@@ -80,6 +81,7 @@ export async function createNodePlatform(opts: NodePlatformOptions = {}) {
     push: new ScriptedPushMessaging(),
     clipboard: new MemoryClipboard(),
     haptics: new RecordingHaptics(),
+    filePicker: new ScriptedFilePicker(),
     // Typed as the port, so that a test can put a table of its own in place.
     videoMetadata: ((host: string, apiKey: string) =>
       new PlayerApiVideoMetadata(createHttpClient(opts.http), host, apiKey)) as (host: string, apiKey: string) => VideoMetadataClient,
