@@ -29,11 +29,13 @@ const STRIDE = 8;
 const HASH = 0;
 /** A text key's bytes in `src`; an integer key's value (its 32 bits); the place of a text in `texts`. */
 const KEY_AT = 1;
-/** ≥ 0: an ASCII text key of this many bytes at `KEY_AT`; `INT_KEY` or `TEXT_KEY`. */
+/** ≥ 0: an ASCII text key of this many bytes at `KEY_AT`; `INT_KEY`, `TEXT_KEY` or `FREE`. */
 const KEY_LEN = 2;
 const INT_KEY = -1;
 /** The key is the text `texts[KEY_AT]`. */
 const TEXT_KEY = -2;
+/** The id is free: in no index, waiting in `freeIds`. */
+const FREE = -4;
 /** Where the value of the id's frame loaded at open lies in `src` (for `UNREAD`). */
 const VALUE_AT = 3;
 const VALUE_END = 4;
@@ -254,10 +256,6 @@ function lengthen<T>(a: T[], n: number): void {
   a.fill(undefined as T, from, n);
 }
 
-// A slot: the key's hash, id + 1 (0: empty), and the key's `KEY_AT` and `KEY_LEN`, so a probe
-// reads one place and the key's bytes can be compared without the record.
-const SLOT = 4;
-
 /**
  * `ids` ordered by `at` (32 bits each, `at[i]` belonging to `ids[i]`), stably:
  * a radix sort in three passes of 11 bits. Both arrays serve as scratch space.
@@ -336,23 +334,30 @@ function textOrder(texts: string[]): Int32Array {
   return order;
 }
 
-function place(slots: Int32Array, mask: number, id: number, h: number, keyAt: number, keyLen: number): void {
+// The hash table is one 32-bit number per slot: id + 1 in the low `idBits` bits (0: empty) and
+// the key's hash above them as a tag, so a probe reads one number, sixteen slots share a cache
+// line and the table of a large box stays in the core's own cache. The full hash and the key
+// are in the id's record, read only when a tag matches.
+
+/** Puts `id`, whose hash is `h`, in the first empty slot of its run. */
+function place(slots: Int32Array, mask: number, tagMask: number, id: number, h: number): void {
   let i = h & mask;
-  while (slots[SLOT * i + 1] !== 0) i = (i + 1) & mask;
-  const s = SLOT * i;
-  slots[s] = h;
-  slots[s + 1] = id + 1;
-  slots[s + 2] = keyAt;
-  slots[s + 3] = keyLen;
+  while (slots[i] !== 0) i = (i + 1) & mask;
+  slots[i] = (h & tagMask) | (id + 1);
 }
 
-// A frame noted while scanning: the key's hash, `KEY_AT`, `KEY_LEN` (`NOT_ASCII` - n for a text
-// of n bytes that is not ASCII), and the frame's length, negative for a deletion. Frames lie back
-// to back from offset 0 and a value follows its key, so that is all a replay needs.
-const NOTE = 4;
-const NOT_ASCII = -3;
-/** Frames replayed as one block: their slots, then records, are read in short loops first, so memory waits overlap. */
-const BLOCK = 16;
+/** Ids in the hash table at most this share of its slots. */
+const FILL_EIGHTHS = 5;
+const MIN_ID_BITS = 16;
+const MAX_ID_BITS = 30;
+// A frame noted for indexing: the key's hash, `KEY_AT`, `KEY_LEN` (`NOT_ASCII` - n for a text of
+// n bytes that is not ASCII), where its value begins (-1: a deletion), its offset and its length.
+const NOTE = 6;
+const NOT_ASCII = -5;
+/** Frames indexed as one block. */
+const BLOCK = 32;
+/** Bytes of a file walked between two looks at the clock while counting its frames. */
+export const SURVEY_STEP_BYTES = 1 << 20;
 
 export class EntryTable implements FrameVisitor {
   /** Bytes read at open: loaded keys and unread values point into it. */
@@ -360,9 +365,13 @@ export class EntryTable implements FrameVisitor {
   private view: DataView = new DataView(this.src.buffer);
   private reader: ValueReader | null = null;
 
-  /** `SLOT` numbers per slot; there are at least 8/5 slots per id the records have room for. */
-  private slots = new Int32Array(32 * SLOT);
+  private slots = new Int32Array(32);
   private mask = 31;
+  private idBits = MIN_ID_BITS;
+  /** Ids in the hash table (texts, and integer keys the direct index does not cover). */
+  private hashed = 0;
+  /** Integer keys among them. */
+  private hashedInts = 0;
 
   private capacity = 16;
   private rec = new Int32Array(16 * STRIDE);
@@ -468,18 +477,7 @@ export class EntryTable implements FrameVisitor {
     const dense = new Int32Array(Math.max(n, this.dense.length * 2, 1024));
     dense.set(this.dense);
     this.dense = dense;
-    const { slots, mask } = this;
-    let moved = false;
-    for (let i = 0; i < slots.length && !moved; i += SLOT) moved = slots[i + 1] !== 0 && slots[i + 3] === INT_KEY && slots[i + 2] >>> 0 < dense.length;
-    if (!moved) return;
-    const fresh = new Int32Array(slots.length);
-    for (let i = 0; i < slots.length; i += SLOT) {
-      const slot = slots[i + 1];
-      if (slot === 0) continue;
-      if (slots[i + 3] === INT_KEY && slots[i + 2] >>> 0 < dense.length) dense[slots[i + 2] >>> 0] = slot;
-      else place(fresh, mask, slot - 1, slots[i], slots[i + 2], slots[i + 3]);
-    }
-    this.slots = fresh;
+    if (this.hashedInts > 0) this.rebuild(this.mask + 1);
   }
 
   /** The key of an id. */
@@ -492,46 +490,56 @@ export class EntryTable implements FrameVisitor {
   }
 
   private findText(s: string, h: number): number {
-    const { slots, mask, texts, src } = this;
+    const { slots, mask, rec, texts, src } = this;
+    const idMask = (1 << this.idBits) - 1;
     const n = s.length;
     let same = 0;
     for (let i = h & mask; ; i = (i + 1) & mask) {
-      const at = SLOT * i;
-      const slot = slots[at + 1];
+      const slot = slots[i];
       if (slot === 0) return -1;
-      if (slots[at] !== h) continue;
-      const len = slots[at + 3];
-      if (len === TEXT_KEY ? texts[slots[at + 2]] === s : len === n && textIsBytes(s, src, slots[at + 2] >>> 0, n)) return slot - 1;
+      if (((slot ^ h) & ~idMask) !== 0) continue;
+      const id = (slot & idMask) - 1;
+      const b = id * STRIDE;
+      if (rec[b + HASH] !== h) continue;
+      const len = rec[b + KEY_LEN];
+      if (len === TEXT_KEY ? texts[rec[b + KEY_AT]] === s : len === n && textIsBytes(s, src, rec[b + KEY_AT] >>> 0, n)) return id;
       if (++same > COLLISIONS_BEFORE_REKEY) this.flooded = true;
     }
   }
 
   private findInt(k: number, h: number): number {
-    const { slots, mask } = this;
+    const { slots, mask, rec } = this;
+    const idMask = (1 << this.idBits) - 1;
     const bits = k | 0;
     let same = 0;
     for (let i = h & mask; ; i = (i + 1) & mask) {
-      const at = SLOT * i;
-      const slot = slots[at + 1];
+      const slot = slots[i];
       if (slot === 0) return -1;
-      if (slots[at] !== h) continue;
-      if (slots[at + 3] === INT_KEY && slots[at + 2] === bits) return slot - 1;
+      if (((slot ^ h) & ~idMask) !== 0) continue;
+      const id = (slot & idMask) - 1;
+      const b = id * STRIDE;
+      if (rec[b + HASH] !== h) continue;
+      if (rec[b + KEY_LEN] === INT_KEY && rec[b + KEY_AT] === bits) return id;
       if (++same > COLLISIONS_BEFORE_REKEY) this.flooded = true;
     }
   }
 
   /** The id of the ASCII text key at `src[at, at + n)` whose hash is `h`, added when missing. */
   private addLoadedText(h: number, at: number, n: number): number {
-    const { slots, mask, texts, src, view } = this;
+    const { slots, mask, rec, texts, src, view } = this;
+    const idMask = (1 << this.idBits) - 1;
     let same = 0;
     for (let i = h & mask; ; i = (i + 1) & mask) {
-      const s = SLOT * i;
-      const slot = slots[s + 1];
+      const slot = slots[i];
       if (slot === 0) break;
-      if (slots[s] !== h) continue;
-      const len = slots[s + 3];
-      if (len === n ? sameBytes(view, src, slots[s + 2] >>> 0, at, n) : len === TEXT_KEY && textIsBytes(texts[slots[s + 2]] as string, src, at, n)) {
-        return slot - 1;
+      // The tag, then the full hash, before any byte of the keys.
+      if (((slot ^ h) & ~idMask) !== 0) continue;
+      const id = (slot & idMask) - 1;
+      const b = id * STRIDE;
+      if (rec[b + HASH] !== h) continue;
+      const len = rec[b + KEY_LEN];
+      if (len === n ? sameBytes(view, src, rec[b + KEY_AT] >>> 0, at, n) : len === TEXT_KEY && textIsBytes(texts[rec[b + KEY_AT]] as string, src, at, n)) {
+        return id;
       }
       if (++same > COLLISIONS_BEFORE_REKEY) this.flooded = true;
     }
@@ -540,7 +548,9 @@ export class EntryTable implements FrameVisitor {
 
   private insert(h: number, keyAt: number, keyLen: number): number {
     const id = this.newId(h, keyAt, keyLen);
-    place(this.slots, this.mask, id, h, keyAt, keyLen);
+    if (keyLen === INT_KEY) this.hashedInts++;
+    if (++this.hashed * 8 > (this.mask + 1) * FILL_EIGHTHS) this.rebuild((this.mask + 1) * 2);
+    else place(this.slots, this.mask, ~((1 << this.idBits) - 1), id, h);
     if (this.flooded) this.rekey();
     return id;
   }
@@ -563,25 +573,63 @@ export class EntryTable implements FrameVisitor {
   private rekey(): void {
     this.keyed = true;
     this.flooded = false;
-    const { slots, mask, rec, texts, src, view } = this;
-    const fresh = new Int32Array(slots.length);
-    for (let i = 0; i < slots.length; i += SLOT) {
-      const slot = slots[i + 1];
-      if (slot === 0) continue;
-      const keyAt = slots[i + 2];
-      const keyLen = slots[i + 3];
-      const h =
+    const { rec, texts, src, view } = this;
+    for (let id = 0; id < this.nextId; id++) {
+      const b = id * STRIDE;
+      const keyAt = rec[b + KEY_AT];
+      const keyLen = rec[b + KEY_LEN];
+      if (keyLen === FREE || (keyLen === INT_KEY && keyAt >>> 0 < this.dense.length)) continue;
+      rec[b + HASH] =
         keyLen === INT_KEY ? keyedInt(keyAt) : keyLen === TEXT_KEY ? keyedText(texts[keyAt] as string) : keyedBytes(view, src, keyAt >>> 0, keyLen);
-      rec[(slot - 1) * STRIDE + HASH] = h;
-      place(fresh, mask, slot - 1, h, keyAt, keyLen);
     }
-    this.slots = fresh;
+    this.rebuild(this.mask + 1);
+  }
+
+  /**
+   * Fills a fresh hash table of `count` slots (a power of two) from the
+   * records: every id in use that the dense index does not cover.
+   */
+  private rebuild(count: number): void {
+    while (this.hashed * 8 > count * FILL_EIGHTHS) count *= 2;
+    let idBits = MIN_ID_BITS;
+    while (idBits < MAX_ID_BITS && this.capacity >= (1 << idBits) - 1) idBits++;
+    const slots = new Int32Array(count);
+    const mask = count - 1;
+    const tagMask = ~((1 << idBits) - 1);
+    const { rec, dense } = this;
+    let hashed = 0;
+    let ints = 0;
+    for (let id = 0; id < this.nextId; id++) {
+      const b = id * STRIDE;
+      const keyLen = rec[b + KEY_LEN];
+      if (keyLen === FREE) continue;
+      if (keyLen === INT_KEY) {
+        const k = rec[b + KEY_AT] >>> 0;
+        if (k < dense.length) {
+          dense[k] = id + 1;
+          continue;
+        }
+        ints++;
+      }
+      hashed++;
+      place(slots, mask, tagMask, id, rec[b + HASH]);
+    }
+    this.slots = slots;
+    this.mask = mask;
+    this.idBits = idBits;
+    this.hashed = hashed;
+    this.hashedInts = ints;
   }
 
   /** Makes room for `more` new ids, so a large batch of new keys grows the table once. */
   reserve(more: number): void {
     const need = this.nextId + more;
     if (need > this.capacity) this.grow(Math.max(this.capacity * 2, need + (need >> 3)));
+    if ((this.hashed + more) * 8 > (this.mask + 1) * FILL_EIGHTHS) {
+      let count = this.mask + 1;
+      while ((this.hashed + more) * 8 > count * FILL_EIGHTHS) count *= 2;
+      this.rebuild(count);
+    }
   }
 
   private grow(cap: number): void {
@@ -591,18 +639,11 @@ export class EntryTable implements FrameVisitor {
     this.capacity = cap;
     lengthen(this.values, cap);
     lengthen(this.filed, cap);
-    let count = this.mask + 1;
-    while (count * 5 < cap * 8) count *= 2;
-    if (count === this.mask + 1) return;
-    const old = this.slots;
-    const slots = new Int32Array(count * SLOT);
-    const mask = count - 1;
-    for (let i = 0; i < old.length; i += SLOT) if (old[i + 1] !== 0) place(slots, mask, old[i + 1] - 1, old[i], old[i + 2], old[i + 3]);
-    this.slots = slots;
-    this.mask = mask;
+    // Ids must fit below the tag.
+    if (cap >= (1 << this.idBits) - 1) this.rebuild(this.mask + 1);
   }
 
-  /** Takes a freed id out of the hash table (backward-shift deletion keeps every probe run unbroken). */
+  /** Takes a freed id out of the index (backward-shift deletion keeps every probe run unbroken). */
   private remove(id: number): void {
     const { slots, mask, rec } = this;
     const b = id * STRIDE;
@@ -611,17 +652,20 @@ export class EntryTable implements FrameVisitor {
       this.forget(id);
       return;
     }
+    const idMask = (1 << this.idBits) - 1;
     let i = rec[b + HASH] & mask;
-    while (slots[SLOT * i + 1] !== id + 1) i = (i + 1) & mask;
-    for (let j = (i + 1) & mask; slots[SLOT * j + 1] !== 0; j = (j + 1) & mask) {
-      const home = slots[SLOT * j] & mask;
+    while ((slots[i] & idMask) !== id + 1) i = (i + 1) & mask;
+    for (let j = (i + 1) & mask; slots[j] !== 0; j = (j + 1) & mask) {
+      const home = rec[((slots[j] & idMask) - 1) * STRIDE + HASH] & mask;
       // The entry at j may fill the hole at i unless its home lies cyclically in (i, j].
       if (i <= j ? home <= i || home > j : home <= i && home > j) {
-        slots.copyWithin(SLOT * i, SLOT * j, SLOT * j + SLOT);
+        slots[i] = slots[j];
         i = j;
       }
     }
-    slots.fill(0, SLOT * i, SLOT * i + SLOT);
+    slots[i] = 0;
+    this.hashed--;
+    if (rec[b + KEY_LEN] === INT_KEY) this.hashedInts--;
     this.forget(id);
   }
 
@@ -634,6 +678,7 @@ export class EntryTable implements FrameVisitor {
       this.texts[rec[b + KEY_AT]] = undefined;
       this.freeTexts.push(rec[b + KEY_AT]);
     }
+    rec[b + KEY_LEN] = FREE;
     this.values[id] = undefined;
     this.filed[id] = undefined;
     this.freeIds.push(id);
@@ -648,44 +693,99 @@ export class EntryTable implements FrameVisitor {
   // -------------------------------------------------------------------------
   // Loading
 
-  private notes = new Int32Array(0);
+  /** Frames counted so far by `survey`, those with text keys, and the highest integer key among the rest. */
+  private surveyed = 0;
+  private surveyedTexts = 0;
+  private surveyedTopInt = -1;
+  /** Deletion frames loaded: without them no key can end a load with no frame. */
+  private loadedDeletions = 0;
+  /** Frames noted and not yet indexed. */
+  private readonly notes = new Int32Array(BLOCK * NOTE);
   private noted = 0;
-  /** Keeps the reads ahead in `replaySome` from being optimised away. */
+  /** Keeps the reads ahead in `indexNoted` from being optimised away. */
   private touched = 0;
-  /** Noted frames replayed so far, and the file offset they end at. */
-  private replayed = 0;
-  private replayedEnd = 0;
 
-  /** Frames noted by the last load, and the highest integer key among them (-1: none). */
+  /** Frames handed to `frame` by the last load, and the highest integer key among them (-1: none). */
   loadedFrames = 0;
   topIntKey = -1;
 
   /**
-   * Loads `bytes`, the whole file as read at open, into an empty table: a
-   * scan hands each good frame to `frame`, which notes it while its bytes are
-   * at hand, then `beginReplay` and `replaySome` replay the notes and
-   * `endLoad` ends the load. Each step can be cut into slices.
+   * Loads `bytes`, the whole file as read at open, into an empty table:
+   * `survey` counts its frames, `beginScan` sizes the table for them, a scan
+   * (`scanFrames`) hands each good frame to `frame`, which indexes it at once
+   * while its bytes are at hand, and `endLoad` ends the load. The survey and
+   * the scan can be cut into slices.
    */
   load(bytes: Uint8Array): void {
     this.src = bytes;
     this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
     this.reader = new ValueReader(bytes);
-    this.notes = new Int32Array((Math.ceil(bytes.length / 40) + 16) * NOTE);
-    this.noted = 0;
+    this.surveyed = 0;
+    this.surveyedTexts = 0;
+    this.surveyedTopInt = -1;
   }
 
-  /** Notes one good frame of the loaded bytes. */
-  frame(intKey: number, textAt: number, textLen: number, valueAt: number, offset: number, length: number): void {
-    if ((this.noted + 1) * NOTE > this.notes.length) {
-      const more = new Int32Array(this.notes.length * 2);
-      more.set(this.notes);
-      this.notes = more;
+  /**
+   * Walks the frame lengths from `from` (a frame's start) to the first frame
+   * starting at `until` or later, and returns where it stopped: below
+   * `until` at the end or at a length that cannot be right. Nothing is
+   * checked yet, so the counts only size the table.
+   */
+  survey(from: number, until: number): number {
+    const { src, view } = this;
+    const len = src.length;
+    let pos = from;
+    let frames = 0;
+    let texts = 0;
+    let top = this.surveyedTopInt;
+    while (pos < until && len - pos >= 9) {
+      const length = view.getUint32(pos, true);
+      if (length < 8 || length > len - pos) break;
+      if (src[pos + 4] === 0) {
+        const k = view.getUint32(pos + 5, true);
+        if (k > top) top = k;
+      } else {
+        texts++;
+      }
+      frames++;
+      pos += length;
     }
+    this.surveyed += frames;
+    this.surveyedTexts += texts;
+    this.surveyedTopInt = top;
+    return pos;
+  }
+
+  /** Sizes the table for the surveyed frames, so the scan grows nothing. */
+  beginScan(): void {
+    const n = this.surveyed;
+    // Room for every key and a quarter more, so neither the load nor the first puts grow the records.
+    const room = n + (n >> 2) + 16;
+    if (room > this.capacity) this.grow(room);
+    const top = this.surveyedTopInt;
+    const direct = top >= 0 && top < DENSE_SPAN * (n + 256);
+    if (direct && top >= this.dense.length) this.widen(top + 1);
+    const keys = direct ? this.surveyedTexts : n;
+    let count = this.mask + 1;
+    while (keys * 8 > count * FILL_EIGHTHS) count *= 2;
+    if (count > this.mask + 1) this.rebuild(count);
+    this.loadedFrames = 0;
+    this.loadedDeletions = 0;
+  }
+
+  /**
+   * Notes one good frame of the loaded bytes (see `FrameVisitor`); a block of
+   * them is indexed once it is full. Most of indexing is waiting for memory
+   * (a random slot, and for a key seen before its record and its earlier
+   * bytes): reading those of a block in tight loops first lets the waits
+   * overlap instead of coming one after another.
+   */
+  frame(intKey: number, textAt: number, textLen: number, valueAt: number, offset: number, length: number): void {
     const notes = this.notes;
-    const at = this.noted++ * NOTE;
+    const at = this.noted * NOTE;
     if (textAt < 0) {
       if (intKey > this.topIntKey) this.topIntKey = intKey;
-      notes[at] = hashInt(intKey);
+      notes[at] = 0;
       notes[at + 1] = intKey;
       notes[at + 2] = INT_KEY;
     } else {
@@ -693,85 +793,58 @@ export class EntryTable implements FrameVisitor {
       notes[at + 1] = textAt;
       notes[at + 2] = notAscii ? NOT_ASCII - textLen : textLen;
     }
-    notes[at + 3] = valueAt < 0 ? -length : length;
+    notes[at + 3] = valueAt;
+    notes[at + 4] = offset;
+    notes[at + 5] = length;
+    if (++this.noted === BLOCK) this.indexNoted();
   }
 
-  /**
-   * Sizes the table for the noted frames, before they are replayed: the
-   * notes tell how many frames there are, so it grows once.
-   */
-  beginReplay(): void {
-    const n = this.noted;
-    // Room for every key and a quarter more, so neither the replay nor the first puts grow the table.
-    const room = n + (n >> 2) + 16;
-    if (room > this.capacity) this.grow(room);
-    if (this.topIntKey >= this.dense.length && this.topIntKey < DENSE_SPAN * (n + 256)) this.widen(this.topIntKey + 1);
-    this.replayed = 0;
-    this.replayedEnd = 0;
-  }
-
-  /**
-   * Replays up to `count` more noted frames, in file order; true once every
-   * noted frame is replayed. While loading, readers see exactly what the file
-   * holds, so the value slots change only when a key comes or goes. Much of a
-   * load is waiting for memory (a random slot, record and key per frame);
-   * reading those of a block in tight loops first lets the waits overlap
-   * instead of coming one after another.
-   */
-  replaySome(count: number): boolean {
+  /** Indexes the noted frames, in file order. */
+  private indexNoted(): void {
     const { notes, src } = this;
-    const n = this.noted;
-    const last = Math.min(n, this.replayed + count);
+    const n = this.noted * NOTE;
     let touched = this.touched;
-    let offset = this.replayedEnd;
-    for (let f = this.replayed; f < last; f++) {
-      if (f % BLOCK === 0) {
-        // Read afresh: a rehash replaces the slots (and makes the noted hashes only hints).
-        const { rec, slots, mask } = this;
-        const blockEnd = Math.min(n, f + BLOCK) * NOTE;
-        for (let at = f * NOTE; at < blockEnd; at += NOTE) if (notes[at + 2] !== INT_KEY) touched ^= slots[SLOT * (notes[at] & mask) + 1];
-        for (let at = f * NOTE; at < blockEnd; at += NOTE) {
-          if (notes[at + 2] === INT_KEY) continue;
-          const s = SLOT * (notes[at] & mask);
-          const slot = slots[s + 1];
-          if (slot === 0) continue;
-          touched ^= rec[(slot - 1) * STRIDE + FRAME_AT];
-          if (slots[s + 3] > 0) touched ^= src[slots[s + 2] >>> 0];
-        }
+    {
+      const { slots, mask, rec } = this;
+      const idMask = (1 << this.idBits) - 1;
+      for (let at = 0; at < n; at += NOTE) if (notes[at + 2] >= 0) touched ^= slots[notes[at] & mask];
+      for (let at = 0; at < n; at += NOTE) {
+        if (notes[at + 2] < 0) continue;
+        const h = notes[at];
+        const slot = slots[h & mask];
+        if (slot !== 0 && ((slot ^ h) & ~idMask) === 0) touched ^= rec[((slot & idMask) - 1) * STRIDE + KEY_AT];
       }
-      const at = f * NOTE;
+      for (let at = 0; at < n; at += NOTE) {
+        if (notes[at + 2] < 0) continue;
+        const h = notes[at];
+        const slot = slots[h & mask];
+        if (slot === 0 || ((slot ^ h) & ~idMask) !== 0) continue;
+        const b = ((slot & idMask) - 1) * STRIDE;
+        if (rec[b + KEY_LEN] >= 0) touched ^= src[rec[b + KEY_AT] >>> 0];
+      }
+    }
+    this.touched = touched;
+    for (let at = 0; at < n; at += NOTE) {
       const keyLen = notes[at + 2];
-      const signed = notes[at + 3];
-      const length = signed < 0 ? -signed : signed;
       let id: number;
       if (keyLen === INT_KEY) id = this.addInt(notes[at + 1] >>> 0);
       // Beyond ASCII, bytes and code units differ (and bad UTF-8 may decode like other bytes): go by the decoded text.
       else if (keyLen <= NOT_ASCII) id = this.add(decodeUtf8(src, notes[at + 1], NOT_ASCII - keyLen));
       else id = this.addLoadedText(this.keyed ? keyedBytes(this.view, src, notes[at + 1], keyLen) : notes[at], notes[at + 1], keyLen);
-      const valueAt = signed < 0 ? -1 : keyLen === INT_KEY ? offset + 9 : notes[at + 1] + (keyLen >= 0 ? keyLen : NOT_ASCII - keyLen);
-      this.replay(id, valueAt, offset, length);
-      offset += length;
+      this.index(id, notes[at + 3], notes[at + 4], notes[at + 5]);
     }
-    this.touched = touched;
-    this.replayed = last;
-    this.replayedEnd = offset;
-    return last === n;
-  }
-
-  /** Ends a load once every noted frame is replayed. */
-  endLoad(): void {
-    this.loadedFrames = this.noted;
-    this.notes = new Int32Array(0);
+    this.loadedFrames += this.noted;
     this.noted = 0;
-    // Keys whose last frame was a deletion (no id is free yet, so every one is in the table).
-    for (let id = 0; id < this.nextId; id++) this.release(id);
   }
 
-  private replay(id: number, valueAt: number, offset: number, length: number): void {
+  /** The id's frame at `offset` is the last loaded so far; `valueAt` -1 for a deletion. */
+  private index(id: number, valueAt: number, offset: number, length: number): void {
+    // While loading, readers see exactly what the file holds, so the value slots change only when a key comes or goes.
     const rec = this.rec;
     const b = id * STRIDE;
     const had = rec[b + FRAME_AT] !== NO_FRAME;
     if (valueAt < 0) {
+      this.loadedDeletions++;
       if (had) {
         rec[b + FRAME_AT] = NO_FRAME;
         this.values[id] = undefined;
@@ -790,6 +863,14 @@ export class EntryTable implements FrameVisitor {
     rec[b + VALUE_AT] = valueAt;
     rec[b + VALUE_END] = offset + length - 4;
   }
+
+  /** Ends a load once the scan has handed over every good frame. */
+  endLoad(): void {
+    if (this.noted > 0) this.indexNoted();
+    // Keys whose last frame was a deletion (no id is free yet, so every one is in the table).
+    if (this.loadedDeletions > 0) for (let id = 0; id < this.nextId; id++) this.release(id);
+  }
+
 
   // -------------------------------------------------------------------------
   // What readers see
