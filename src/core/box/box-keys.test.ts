@@ -146,6 +146,19 @@ describe('keys', () => {
     expect(again.keys).toEqual(['other', 'speed']);
   });
 
+  it('a value read since opening is the same object again after an overwrite of it fails, also far into a large box', async () => {
+    const box = await store.openBox('identity');
+    await box.addAll(Array.from({ length: 5000 }, (_, i) => ({ word: `w${i}` })));
+    await box.close();
+    const again = await store.openBox('identity');
+    for (const key of [3, 4999]) {
+      const before = again.get(key);
+      fs.failAppends = 1;
+      await expect(again.put(key, { word: 'changed' })).rejects.toThrow('disk full');
+      expect(again.get(key)).toBe(before);
+    }
+  });
+
   it('lists and finds many keys: integers put out of order and deleted, texts alike in their first units, NUL and units past the BMP', async () => {
     const ints = Array.from({ length: 3000 }, (_, i) => (i * 7919) % 3001).concat([2 ** 31, 2 ** 32 - 1]);
     const texts = [

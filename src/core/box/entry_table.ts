@@ -390,9 +390,13 @@ export class EntryTable implements FrameVisitor {
   private readonly found = new Map<BoxKey, number>();
 
   /** What readers see. */
-  private readonly values: Slot[] = new Array(16).fill(undefined);
-  /** The filed value, while the file holds a frame for the id. */
-  private readonly filed: Slot[] = new Array(16).fill(undefined);
+  private values: Slot[] = new Array(16).fill(undefined);
+  /**
+   * The filed value, while the file holds a frame for the id; undefined there
+   * for the frame loaded at open, still unread (see `filedOf`). A load then
+   * writes nothing here, and the array is lengthened at the first write.
+   */
+  private readonly filed: Slot[] = [];
 
   /**
    * Ids of the integer keys below its length, by key (id + 1; 0: none); no
@@ -637,8 +641,8 @@ export class EntryTable implements FrameVisitor {
     rec.set(this.rec);
     this.rec = rec;
     this.capacity = cap;
-    lengthen(this.values, cap);
-    lengthen(this.filed, cap);
+    // A load fills the value slots once at its end.
+    if (!this.loading) lengthen(this.values, cap);
     // Ids must fit below the tag.
     if (cap >= (1 << this.idBits) - 1) this.rebuild(this.mask + 1);
   }
@@ -680,8 +684,24 @@ export class EntryTable implements FrameVisitor {
     }
     rec[b + KEY_LEN] = FREE;
     this.values[id] = undefined;
-    this.filed[id] = undefined;
+    this.setFiled(id, undefined);
     this.freeIds.push(id);
+  }
+
+  /** What the file holds for the id: a value, `UNREAD` for the frame loaded at open, or undefined for none. */
+  private filedOf(id: number): Slot {
+    const v = this.filed[id];
+    if (v !== undefined) return v;
+    return this.rec[id * STRIDE + FRAME_AT] !== NO_FRAME ? UNREAD : undefined;
+  }
+
+  private setFiled(id: number, v: BoxValue | undefined): void {
+    // Lengthened in steps: a write far past the end would turn the array into a slow dictionary.
+    if (id >= this.filed.length) {
+      if (v === undefined) return;
+      lengthen(this.filed, Math.min(this.capacity, Math.max(id + 1, 2 * this.filed.length)));
+    }
+    this.filed[id] = v;
   }
 
   /** Frees the id when nothing refers to it any more. */
@@ -705,6 +725,9 @@ export class EntryTable implements FrameVisitor {
   /** Keeps the reads ahead in `indexNoted` from being optimised away. */
   private touched = 0;
 
+  /** Set from `load` to `endLoad`, into an empty table. */
+  private loading = false;
+
   /** Frames handed to `frame` by the last load, and the highest integer key among them (-1: none). */
   loadedFrames = 0;
   topIntKey = -1;
@@ -723,6 +746,7 @@ export class EntryTable implements FrameVisitor {
     this.surveyed = 0;
     this.surveyedTexts = 0;
     this.surveyedTopInt = -1;
+    this.loading = true;
   }
 
   /**
@@ -839,7 +863,7 @@ export class EntryTable implements FrameVisitor {
 
   /** The id's frame at `offset` is the last loaded so far; `valueAt` -1 for a deletion. */
   private index(id: number, valueAt: number, offset: number, length: number): void {
-    // While loading, readers see exactly what the file holds, so the value slots change only when a key comes or goes.
+    // While loading, readers see exactly what the file holds: the value slots are filled from the records at the end.
     const rec = this.rec;
     const b = id * STRIDE;
     const had = rec[b + FRAME_AT] !== NO_FRAME;
@@ -847,17 +871,11 @@ export class EntryTable implements FrameVisitor {
       this.loadedDeletions++;
       if (had) {
         rec[b + FRAME_AT] = NO_FRAME;
-        this.values[id] = undefined;
-        this.filed[id] = undefined;
         this.size--;
       }
       return;
     }
-    if (!had) {
-      this.values[id] = UNREAD;
-      this.filed[id] = UNREAD;
-      this.size++;
-    }
+    if (!had) this.size++;
     rec[b + FRAME_AT] = offset;
     rec[b + FRAME_LEN] = length;
     rec[b + VALUE_AT] = valueAt;
@@ -867,6 +885,12 @@ export class EntryTable implements FrameVisitor {
   /** Ends a load once the scan has handed over every good frame. */
   endLoad(): void {
     if (this.noted > 0) this.indexNoted();
+    this.loading = false;
+    // Readers see what the file holds, still unread. Ids beyond stay holes, which read as undefined.
+    const values: Slot[] = new Array(this.capacity);
+    const rec = this.rec;
+    for (let id = 0; id < this.nextId; id++) if (rec[id * STRIDE + FRAME_AT] !== NO_FRAME) values[id] = UNREAD;
+    this.values = values;
     // Keys whose last frame was a deletion (no id is free yet, so every one is in the table).
     if (this.loadedDeletions > 0) for (let id = 0; id < this.nextId; id++) this.release(id);
   }
@@ -899,8 +923,8 @@ export class EntryTable implements FrameVisitor {
     const b = id * STRIDE;
     const decoded = (this.reader as ValueReader).read(this.rec[b + VALUE_AT] >>> 0, this.rec[b + VALUE_END] >>> 0);
     this.values[id] = decoded;
-    // An unread value is the loaded frame's, and so is an unread filed one.
-    if (this.filed[id] === UNREAD) this.filed[id] = decoded;
+    // An unread value is the loaded frame's; when the file still holds that frame, the filed value is the same.
+    if (this.filedOf(id) === UNREAD) this.setFiled(id, decoded);
     return decoded;
   }
 
@@ -999,7 +1023,7 @@ export class EntryTable implements FrameVisitor {
     const is = offset >= 0;
     rec[b + FRAME_AT] = is ? offset : NO_FRAME;
     rec[b + FRAME_LEN] = length;
-    this.filed[id] = is ? filed : undefined;
+    this.setFiled(id, is ? filed : undefined);
     rec[b + QUEUED]--;
     this.release(id);
     return (is ? 1 : 0) - (was ? 1 : 0);
@@ -1012,7 +1036,7 @@ export class EntryTable implements FrameVisitor {
   fail(id: number): boolean {
     const b = id * STRIDE;
     if (--this.rec[b + QUEUED] > 0) return false;
-    const changed = this.rec[b + FRAME_AT] !== NO_FRAME ? this.showSlot(id, this.filed[id]) : this.hide(id);
+    const changed = this.rec[b + FRAME_AT] !== NO_FRAME ? this.showSlot(id, this.filedOf(id)) : this.hide(id);
     this.release(id);
     return changed;
   }
