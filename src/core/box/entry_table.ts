@@ -392,11 +392,12 @@ export class EntryTable implements FrameVisitor {
   /** What readers see. */
   private values: Slot[] = new Array(16).fill(undefined);
   /**
-   * The filed value, while the file holds a frame for the id; undefined there
-   * for the frame loaded at open, still unread (see `filedOf`). A load then
-   * writes nothing here, and the array is lengthened at the first write.
+   * What the file holds for the id while it has queued changes and a frame:
+   * taken from what readers see when its first change is queued (until then
+   * the two agree), and kept up to date by the commits before its last. A
+   * load and most writes of new keys then write nothing here.
    */
-  private readonly filed: Slot[] = [];
+  private filed: Slot[] = [];
 
   /**
    * Ids of the integer keys below its length, by key (id + 1; 0: none); no
@@ -641,8 +642,9 @@ export class EntryTable implements FrameVisitor {
     rec.set(this.rec);
     this.rec = rec;
     this.capacity = cap;
-    // A load fills the value slots once at its end.
+    // A load fills the value slots once at its end; `filed` grows when written.
     if (!this.loading) lengthen(this.values, cap);
+    if (this.filed.length > 0) lengthen(this.filed, cap);
     // Ids must fit below the tag.
     if (cap >= (1 << this.idBits) - 1) this.rebuild(this.mask + 1);
   }
@@ -688,18 +690,14 @@ export class EntryTable implements FrameVisitor {
     this.freeIds.push(id);
   }
 
-  /** What the file holds for the id: a value, `UNREAD` for the frame loaded at open, or undefined for none. */
-  private filedOf(id: number): Slot {
-    const v = this.filed[id];
-    if (v !== undefined) return v;
-    return this.rec[id * STRIDE + FRAME_AT] !== NO_FRAME ? UNREAD : undefined;
-  }
-
-  private setFiled(id: number, v: BoxValue | undefined): void {
-    // Lengthened in steps: a write far past the end would turn the array into a slow dictionary.
+  private setFiled(id: number, v: Slot): void {
+    // A write far past the end would turn the array into a slow dictionary: it is replaced by one
+    // of full length, whose holes (read as undefined) cost nothing to make, unlike filling them.
     if (id >= this.filed.length) {
       if (v === undefined) return;
-      lengthen(this.filed, Math.min(this.capacity, Math.max(id + 1, 2 * this.filed.length)));
+      const filed: Slot[] = new Array(this.capacity);
+      for (let i = 0; i < this.filed.length; i++) filed[i] = this.filed[i];
+      this.filed = filed;
     }
     this.filed[id] = v;
   }
@@ -923,8 +921,6 @@ export class EntryTable implements FrameVisitor {
     const b = id * STRIDE;
     const decoded = (this.reader as ValueReader).read(this.rec[b + VALUE_AT] >>> 0, this.rec[b + VALUE_END] >>> 0);
     this.values[id] = decoded;
-    // An unread value is the loaded frame's; when the file still holds that frame, the filed value is the same.
-    if (this.filedOf(id) === UNREAD) this.setFiled(id, decoded);
     return decoded;
   }
 
@@ -1006,9 +1002,10 @@ export class EntryTable implements FrameVisitor {
   // -------------------------------------------------------------------------
   // The queue and the file
 
-  /** Counts one more queued change of the id. */
+  /** Counts one more queued change of the id, before readers see it. */
   queue(id: number): void {
-    this.rec[id * STRIDE + QUEUED]++;
+    const b = id * STRIDE;
+    if (this.rec[b + QUEUED]++ === 0 && this.rec[b + FRAME_AT] !== NO_FRAME) this.setFiled(id, this.values[id]);
   }
 
   /**
@@ -1023,8 +1020,8 @@ export class EntryTable implements FrameVisitor {
     const is = offset >= 0;
     rec[b + FRAME_AT] = is ? offset : NO_FRAME;
     rec[b + FRAME_LEN] = length;
-    this.setFiled(id, is ? filed : undefined);
-    rec[b + QUEUED]--;
+    // Once no change is queued, readers see what the file holds, and the next queued change takes it from them.
+    if (--rec[b + QUEUED] > 0 && is) this.setFiled(id, filed);
     this.release(id);
     return (is ? 1 : 0) - (was ? 1 : 0);
   }
@@ -1036,7 +1033,7 @@ export class EntryTable implements FrameVisitor {
   fail(id: number): boolean {
     const b = id * STRIDE;
     if (--this.rec[b + QUEUED] > 0) return false;
-    const changed = this.rec[b + FRAME_AT] !== NO_FRAME ? this.showSlot(id, this.filedOf(id)) : this.hide(id);
+    const changed = this.rec[b + FRAME_AT] !== NO_FRAME ? this.showSlot(id, this.filed[id]) : this.hide(id);
     this.release(id);
     return changed;
   }
