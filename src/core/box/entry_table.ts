@@ -335,15 +335,23 @@ function textOrder(texts: string[]): Int32Array {
 }
 
 // The hash table is one 32-bit number per slot: id + 1 in the low `idBits` bits (0: empty) and
-// the key's hash above them as a tag, so a probe reads one number, sixteen slots share a cache
-// line and the table of a large box stays in the core's own cache. The full hash and the key
-// are in the id's record, read only when a tag matches.
+// the key's hash above them as a tag. Beside it, one byte per slot (0: empty, else 7 more bits
+// of the hash) is all a probe reads until a byte matches: the bytes of a large box's table stay
+// in the core's own cache, so a new key (the most common probe, at open and in a burst of puts)
+// is found absent without waiting on memory. The full hash and the key are in the id's record,
+// read only when the byte and the tag match.
+
+/** The control byte of hash `h`: never 0. */
+function fingerprint(h: number): number {
+  return (h >>> 25) + 1;
+}
 
 /** Puts `id`, whose hash is `h`, in the first empty slot of its run. */
-function place(slots: Int32Array, mask: number, tagMask: number, id: number, h: number): void {
+function place(slots: Int32Array, ctrl: Uint8Array, mask: number, tagMask: number, id: number, h: number): void {
   let i = h & mask;
-  while (slots[i] !== 0) i = (i + 1) & mask;
+  while (ctrl[i] !== 0) i = (i + 1) & mask;
   slots[i] = (h & tagMask) | (id + 1);
+  ctrl[i] = fingerprint(h);
 }
 
 /** Ids in the hash table at most this share of its slots. */
@@ -366,6 +374,7 @@ export class EntryTable implements FrameVisitor {
   private reader: ValueReader | null = null;
 
   private slots = new Int32Array(32);
+  private ctrl = new Uint8Array(32);
   private mask = 31;
   private idBits = MIN_ID_BITS;
   /** Ids in the hash table (texts, and integer keys the direct index does not cover). */
@@ -495,13 +504,16 @@ export class EntryTable implements FrameVisitor {
   }
 
   private findText(s: string, h: number): number {
-    const { slots, mask, rec, texts, src } = this;
+    const { slots, ctrl, mask, rec, texts, src } = this;
     const idMask = (1 << this.idBits) - 1;
+    const fp = fingerprint(h);
     const n = s.length;
     let same = 0;
     for (let i = h & mask; ; i = (i + 1) & mask) {
+      const c = ctrl[i];
+      if (c === 0) return -1;
+      if (c !== fp) continue;
       const slot = slots[i];
-      if (slot === 0) return -1;
       if (((slot ^ h) & ~idMask) !== 0) continue;
       const id = (slot & idMask) - 1;
       const b = id * STRIDE;
@@ -513,13 +525,16 @@ export class EntryTable implements FrameVisitor {
   }
 
   private findInt(k: number, h: number): number {
-    const { slots, mask, rec } = this;
+    const { slots, ctrl, mask, rec } = this;
     const idMask = (1 << this.idBits) - 1;
+    const fp = fingerprint(h);
     const bits = k | 0;
     let same = 0;
     for (let i = h & mask; ; i = (i + 1) & mask) {
+      const c = ctrl[i];
+      if (c === 0) return -1;
+      if (c !== fp) continue;
       const slot = slots[i];
-      if (slot === 0) return -1;
       if (((slot ^ h) & ~idMask) !== 0) continue;
       const id = (slot & idMask) - 1;
       const b = id * STRIDE;
@@ -531,13 +546,16 @@ export class EntryTable implements FrameVisitor {
 
   /** The id of the ASCII text key at `src[at, at + n)` whose hash is `h`, added when missing. */
   private addLoadedText(h: number, at: number, n: number): number {
-    const { slots, mask, rec, texts, src, view } = this;
+    const { slots, ctrl, mask, rec, texts, src, view } = this;
     const idMask = (1 << this.idBits) - 1;
+    const fp = fingerprint(h);
     let same = 0;
     for (let i = h & mask; ; i = (i + 1) & mask) {
+      const c = ctrl[i];
+      if (c === 0) break;
+      // The control byte, the tag, then the full hash, before any byte of the keys.
+      if (c !== fp) continue;
       const slot = slots[i];
-      if (slot === 0) break;
-      // The tag, then the full hash, before any byte of the keys.
       if (((slot ^ h) & ~idMask) !== 0) continue;
       const id = (slot & idMask) - 1;
       const b = id * STRIDE;
@@ -555,7 +573,7 @@ export class EntryTable implements FrameVisitor {
     const id = this.newId(h, keyAt, keyLen);
     if (keyLen === INT_KEY) this.hashedInts++;
     if (++this.hashed * 8 > (this.mask + 1) * FILL_EIGHTHS) this.rebuild((this.mask + 1) * 2);
-    else place(this.slots, this.mask, ~((1 << this.idBits) - 1), id, h);
+    else place(this.slots, this.ctrl, this.mask, ~((1 << this.idBits) - 1), id, h);
     if (this.flooded) this.rekey();
     return id;
   }
@@ -599,6 +617,7 @@ export class EntryTable implements FrameVisitor {
     let idBits = MIN_ID_BITS;
     while (idBits < MAX_ID_BITS && this.capacity >= (1 << idBits) - 1) idBits++;
     const slots = new Int32Array(count);
+    const ctrl = new Uint8Array(count);
     const mask = count - 1;
     const tagMask = ~((1 << idBits) - 1);
     const { rec, dense } = this;
@@ -617,9 +636,10 @@ export class EntryTable implements FrameVisitor {
         ints++;
       }
       hashed++;
-      place(slots, mask, tagMask, id, rec[b + HASH]);
+      place(slots, ctrl, mask, tagMask, id, rec[b + HASH]);
     }
     this.slots = slots;
+    this.ctrl = ctrl;
     this.mask = mask;
     this.idBits = idBits;
     this.hashed = hashed;
@@ -651,7 +671,7 @@ export class EntryTable implements FrameVisitor {
 
   /** Takes a freed id out of the index (backward-shift deletion keeps every probe run unbroken). */
   private remove(id: number): void {
-    const { slots, mask, rec } = this;
+    const { slots, ctrl, mask, rec } = this;
     const b = id * STRIDE;
     if (rec[b + KEY_LEN] === INT_KEY && rec[b + KEY_AT] >>> 0 < this.dense.length) {
       this.dense[rec[b + KEY_AT] >>> 0] = 0;
@@ -661,15 +681,17 @@ export class EntryTable implements FrameVisitor {
     const idMask = (1 << this.idBits) - 1;
     let i = rec[b + HASH] & mask;
     while ((slots[i] & idMask) !== id + 1) i = (i + 1) & mask;
-    for (let j = (i + 1) & mask; slots[j] !== 0; j = (j + 1) & mask) {
+    for (let j = (i + 1) & mask; ctrl[j] !== 0; j = (j + 1) & mask) {
       const home = rec[((slots[j] & idMask) - 1) * STRIDE + HASH] & mask;
       // The entry at j may fill the hole at i unless its home lies cyclically in (i, j].
       if (i <= j ? home <= i || home > j : home <= i && home > j) {
         slots[i] = slots[j];
+        ctrl[i] = ctrl[j];
         i = j;
       }
     }
     slots[i] = 0;
+    ctrl[i] = 0;
     this.hashed--;
     if (rec[b + KEY_LEN] === INT_KEY) this.hashedInts--;
     this.forget(id);
@@ -722,6 +744,8 @@ export class EntryTable implements FrameVisitor {
   private noted = 0;
   /** Keeps the reads ahead in `indexNoted` from being optimised away. */
   private touched = 0;
+  /** The ids those reads go to. */
+  private readonly ahead = new Int32Array(BLOCK);
 
   /** Set from `load` to `endLoad`, into an empty table. */
   private loading = false;
@@ -827,21 +851,24 @@ export class EntryTable implements FrameVisitor {
     const n = this.noted * NOTE;
     let touched = this.touched;
     {
-      const { slots, mask, rec } = this;
+      const { slots, ctrl, mask, rec } = this;
       const idMask = (1 << this.idBits) - 1;
-      for (let at = 0; at < n; at += NOTE) if (notes[at + 2] >= 0) touched ^= slots[notes[at] & mask];
+      // A key seen before is mostly in its home slot; a new one needs no slot read at all. The
+      // matching homes are noted in `ahead` for the next two loops.
+      const ahead = this.ahead;
+      let m = 0;
       for (let at = 0; at < n; at += NOTE) {
-        if (notes[at + 2] < 0) continue;
         const h = notes[at];
-        const slot = slots[h & mask];
-        if (slot !== 0 && ((slot ^ h) & ~idMask) === 0) touched ^= rec[((slot & idMask) - 1) * STRIDE + KEY_AT];
+        if (notes[at + 2] >= 0 && ctrl[h & mask] === fingerprint(h)) {
+          const slot = slots[h & mask];
+          touched ^= slot;
+          ahead[m++] = ((slot ^ h) & ~idMask) === 0 ? (slot & idMask) - 1 : -1;
+        }
       }
-      for (let at = 0; at < n; at += NOTE) {
-        if (notes[at + 2] < 0) continue;
-        const h = notes[at];
-        const slot = slots[h & mask];
-        if (slot === 0 || ((slot ^ h) & ~idMask) !== 0) continue;
-        const b = ((slot & idMask) - 1) * STRIDE;
+      for (let k = 0; k < m; k++) if (ahead[k] >= 0) touched ^= rec[ahead[k] * STRIDE + KEY_AT];
+      for (let k = 0; k < m; k++) {
+        if (ahead[k] < 0) continue;
+        const b = ahead[k] * STRIDE;
         if (rec[b + KEY_LEN] >= 0) touched ^= src[rec[b + KEY_AT] >>> 0];
       }
     }
