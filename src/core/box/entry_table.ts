@@ -869,7 +869,9 @@ export class EntryTable implements FrameVisitor {
       for (let k = 0; k < m; k++) {
         if (ahead[k] < 0) continue;
         const b = ahead[k] * STRIDE;
-        if (rec[b + KEY_LEN] >= 0) touched ^= src[rec[b + KEY_AT] >>> 0];
+        const n = rec[b + KEY_LEN];
+        // Both ends: a key may straddle two cache lines.
+        if (n > 0) touched ^= src[rec[b + KEY_AT] >>> 0] ^ src[(rec[b + KEY_AT] >>> 0) + n - 1];
       }
     }
     this.touched = touched;
@@ -911,8 +913,9 @@ export class EntryTable implements FrameVisitor {
   endLoad(): void {
     if (this.noted > 0) this.indexNoted();
     this.loading = false;
-    // Readers see what the file holds, still unread. Ids beyond stay holes, which read as undefined.
-    const values: Slot[] = new Array(this.capacity);
+    // Readers see what the file holds, still unread; ids of deleted keys stay holes, which read as
+    // undefined. New ids are handed out in order from `nextId`, so later writes only append.
+    const values: Slot[] = new Array(this.nextId);
     const rec = this.rec;
     for (let id = 0; id < this.nextId; id++) if (rec[id * STRIDE + FRAME_AT] !== NO_FRAME) values[id] = UNREAD;
     this.values = values;
