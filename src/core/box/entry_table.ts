@@ -913,9 +913,9 @@ export class EntryTable implements FrameVisitor {
   endLoad(): void {
     if (this.noted > 0) this.indexNoted();
     this.loading = false;
-    // Readers see what the file holds, still unread; ids of deleted keys stay holes, which read as
-    // undefined. New ids are handed out in order from `nextId`, so later writes only append.
-    const values: Slot[] = new Array(this.nextId);
+    // Readers see what the file holds, still unread. Ids of deleted keys and ids not yet handed out
+    // stay holes, which read as undefined and, unlike filled slots, cost nothing to make.
+    const values: Slot[] = new Array(this.capacity);
     const rec = this.rec;
     for (let id = 0; id < this.nextId; id++) if (rec[id * STRIDE + FRAME_AT] !== NO_FRAME) values[id] = UNREAD;
     this.values = values;
