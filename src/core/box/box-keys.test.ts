@@ -146,6 +146,33 @@ describe('keys', () => {
     expect(again.keys).toEqual(['other', 'speed']);
   });
 
+  it('a burst of new keys reads back at once, before its append, with deletes and overwrites among them', async () => {
+    const box = await store.openBox('burst');
+    await box.putAll(Object.fromEntries(Array.from({ length: 3000 }, (_, i) => [`old:${i}`, i])));
+    const keys = Array.from({ length: 1000 }, (_, i) => `new:${i}`);
+    const model = new Map<string, number>();
+    const done: Promise<void>[] = [];
+    keys.forEach((k, i) => {
+      done.push(box.put(k, i));
+      model.set(k, i);
+      if (i % 7 === 6) {
+        done.push(box.delete(keys[i - 3]));
+        model.delete(keys[i - 3]);
+      }
+      if (i % 11 === 10) {
+        done.push(box.put(keys[i - 5], -1));
+        model.set(keys[i - 5], -1);
+      }
+      // The key just put and one put long before, still waiting for their append.
+      expect([box.get(k), box.get(keys[i >> 1])]).toEqual([model.get(k), model.get(keys[i >> 1])]);
+    });
+    const same = (b: Box) => keys.every((k) => b.get(k) === model.get(k)) && b.length === 3000 + model.size;
+    expect(same(box)).toBe(true);
+    await Promise.all(done);
+    await box.close();
+    expect(same(await store.openBox('burst'))).toBe(true);
+  });
+
   it('a value read since opening is the same object again after an overwrite of it fails, also far into a large box', async () => {
     const box = await store.openBox('identity');
     await box.addAll(Array.from({ length: 5000 }, (_, i) => ({ word: `w${i}` })));

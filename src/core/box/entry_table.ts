@@ -354,6 +354,8 @@ function place(slots: Int32Array, ctrl: Uint8Array, mask: number, tagMask: numbe
   ctrl[i] = fingerprint(h);
 }
 
+/** Slot writes put off at most. */
+const UNPLACED_MAX = 64;
 /** Ids in the hash table at most this share of its slots. */
 const FILL_EIGHTHS = 5;
 const MIN_ID_BITS = 16;
@@ -375,6 +377,10 @@ export class EntryTable implements FrameVisitor {
 
   private slots = new Int32Array(32);
   private ctrl = new Uint8Array(32);
+  /** Slots taken in `ctrl` whose numbers are not yet written (see `placeLater`). */
+  private unplaced = 0;
+  private readonly unplacedAt = new Int32Array(UNPLACED_MAX);
+  private readonly unplacedSlot = new Int32Array(UNPLACED_MAX);
   private mask = 31;
   private idBits = MIN_ID_BITS;
   /** Ids in the hash table (texts, and integer keys the direct index does not cover). */
@@ -513,7 +519,7 @@ export class EntryTable implements FrameVisitor {
       const c = ctrl[i];
       if (c === 0) return -1;
       if (c !== fp) continue;
-      const slot = slots[i];
+      const slot = slots[i] || this.placed(i);
       if (((slot ^ h) & ~idMask) !== 0) continue;
       const id = (slot & idMask) - 1;
       const b = id * STRIDE;
@@ -534,7 +540,7 @@ export class EntryTable implements FrameVisitor {
       const c = ctrl[i];
       if (c === 0) return -1;
       if (c !== fp) continue;
-      const slot = slots[i];
+      const slot = slots[i] || this.placed(i);
       if (((slot ^ h) & ~idMask) !== 0) continue;
       const id = (slot & idMask) - 1;
       const b = id * STRIDE;
@@ -555,7 +561,7 @@ export class EntryTable implements FrameVisitor {
       if (c === 0) break;
       // The control byte, the tag, then the full hash, before any byte of the keys.
       if (c !== fp) continue;
-      const slot = slots[i];
+      const slot = slots[i] || this.placed(i);
       if (((slot ^ h) & ~idMask) !== 0) continue;
       const id = (slot & idMask) - 1;
       const b = id * STRIDE;
@@ -573,9 +579,36 @@ export class EntryTable implements FrameVisitor {
     const id = this.newId(h, keyAt, keyLen);
     if (keyLen === INT_KEY) this.hashedInts++;
     if (++this.hashed * 8 > (this.mask + 1) * FILL_EIGHTHS) this.rebuild((this.mask + 1) * 2);
-    else place(this.slots, this.ctrl, this.mask, ~((1 << this.idBits) - 1), id, h);
+    // A load's slot writes already wait together, a block of frames at a time.
+    else if (this.loading) place(this.slots, this.ctrl, this.mask, ~((1 << this.idBits) - 1), id, h);
+    else this.placeLater(id, h);
     if (this.flooded) this.rekey();
     return id;
+  }
+
+  /**
+   * Marks `id`'s slot taken in the control bytes at once and writes the slot
+   * itself later, with others: a burst of new keys then waits on memory for
+   * a block of slot writes together instead of one after another. Until
+   * `placed` runs, a taken slot may still read 0.
+   */
+  private placeLater(id: number, h: number): void {
+    const { ctrl, mask } = this;
+    let i = h & mask;
+    while (ctrl[i] !== 0) i = (i + 1) & mask;
+    ctrl[i] = fingerprint(h);
+    const n = this.unplaced;
+    this.unplacedAt[n] = i;
+    this.unplacedSlot[n] = (h & ~((1 << this.idBits) - 1)) | (id + 1);
+    if ((this.unplaced = n + 1) === UNPLACED_MAX) this.placed(0);
+  }
+
+  /** Writes the slots `placeLater` left, and returns slot `i`. */
+  private placed(i: number): number {
+    const { slots, unplacedAt, unplacedSlot } = this;
+    for (let k = 0; k < this.unplaced; k++) slots[unplacedAt[k]] = unplacedSlot[k];
+    this.unplaced = 0;
+    return slots[i];
   }
 
   /** A fresh record for a key (not yet findable). */
@@ -640,6 +673,8 @@ export class EntryTable implements FrameVisitor {
     }
     this.slots = slots;
     this.ctrl = ctrl;
+    // Every id was placed from its record, those put off too.
+    this.unplaced = 0;
     this.mask = mask;
     this.idBits = idBits;
     this.hashed = hashed;
@@ -679,6 +714,7 @@ export class EntryTable implements FrameVisitor {
       return;
     }
     const idMask = (1 << this.idBits) - 1;
+    if (this.unplaced > 0) this.placed(0);
     let i = rec[b + HASH] & mask;
     while ((slots[i] & idMask) !== id + 1) i = (i + 1) & mask;
     for (let j = (i + 1) & mask; ctrl[j] !== 0; j = (j + 1) & mask) {
