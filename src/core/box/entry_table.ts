@@ -365,7 +365,7 @@ const MAX_ID_BITS = 30;
 const NOTE = 6;
 const NOT_ASCII = -5;
 /** Frames indexed as one block. */
-const BLOCK = 32;
+const BLOCK = 64;
 /** Bytes of a file walked between two looks at the clock while counting its frames. */
 export const SURVEY_STEP_BYTES = 1 << 20;
 
