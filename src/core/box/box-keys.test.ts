@@ -173,6 +173,25 @@ describe('keys', () => {
     expect(same(await store.openBox('burst'))).toBe(true);
   });
 
+  it('a box opened after another closed sees only its own keys, though it reuses the closed one’s memory', async () => {
+    const fill = async (name: string, keys: BoxKey[]) => {
+      const box = await store.openBox(name);
+      await box.putAll(new Map(keys.map((k) => [k, name])));
+      await box.close();
+    };
+    // Large enough that both boxes' tables and direct indexes are of the sizes that are reused.
+    await fill('first', [...Array.from({ length: 6000 }, (_, i) => i * 4), ...Array.from({ length: 6000 }, (_, i) => `first:${i}`)]);
+    const secondKeys = [...Array.from({ length: 4000 }, (_, i) => i * 5), ...Array.from({ length: 4000 }, (_, i) => `second:${i}`)];
+    await fill('second', secondKeys);
+    await (await store.openBox('first')).close();
+    const second = await store.openBox('second');
+    expect(second.length).toBe(8000);
+    expect(secondKeys.every((k) => second.get(k) === 'second')).toBe(true);
+    expect([8, 4 * 5999, 'first:7'].map((k) => second.containsKey(k))).toEqual([false, false, false]);
+    await second.put('first:7', 'mine');
+    expect(second.get('first:7')).toBe('mine');
+  });
+
   it('a value read since opening is the same object again after an overwrite of it fails, also far into a large box', async () => {
     const box = await store.openBox('identity');
     await box.addAll(Array.from({ length: 5000 }, (_, i) => ({ word: `w${i}` })));

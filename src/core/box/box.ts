@@ -364,6 +364,7 @@ export class Box {
     this.state = 'closing';
     this.closing = this.enqueue('close').finally(() => {
       this.state = 'closed';
+      this.table.dispose();
       this.table = new EntryTable();
       this.sortedIds = null;
     });

@@ -354,6 +354,43 @@ function place(slots: Int32Array, ctrl: Uint8Array, mask: number, tagMask: numbe
   ctrl[i] = fingerprint(h);
 }
 
+// Fresh memory costs a page fault on its first touch (some 3 µs per 4 KiB page on the machines
+// measured, far more than filling memory already touched), and a large box's table is some
+// megabytes. So the large arrays of a table that is done with (a box closed, a table grown) go
+// to a small pool, and a new table takes its arrays from there, cleared.
+const POOL_MIN_BYTES = 64 << 10;
+const POOL_MAX_BYTES = 16 << 20;
+const pool: ArrayBuffer[] = [];
+let pooledBytes = 0;
+
+/** A zeroed buffer of at least `bytes` bytes: a pooled one of up to twice that, else a fresh one. */
+function takeBuffer(bytes: number): ArrayBuffer {
+  if (bytes >= POOL_MIN_BYTES) {
+    for (let i = 0; i < pool.length; i++) {
+      const b = pool[i];
+      if (b.byteLength < bytes || b.byteLength > 2 * bytes) continue;
+      pool.splice(i, 1);
+      pooledBytes -= b.byteLength;
+      new Uint8Array(b, 0, bytes).fill(0);
+      return b;
+    }
+  }
+  return new ArrayBuffer(bytes);
+}
+
+/** Hands a buffer no one uses any more to the pool. */
+function giveBuffer(b: ArrayBuffer): void {
+  if (b.byteLength < POOL_MIN_BYTES || pool.includes(b)) return;
+  while (pool.length > 0 && pooledBytes + b.byteLength > POOL_MAX_BYTES) pooledBytes -= (pool.shift() as ArrayBuffer).byteLength;
+  if (b.byteLength > POOL_MAX_BYTES) return;
+  pool.push(b);
+  pooledBytes += b.byteLength;
+}
+
+function takeInts(n: number): Int32Array<ArrayBuffer> {
+  return new Int32Array(takeBuffer(n * 4), 0, n);
+}
+
 /** Slot writes put off at most. */
 const UNPLACED_MAX = 64;
 /** Ids in the hash table at most this share of its slots. */
@@ -494,8 +531,9 @@ export class EntryTable implements FrameVisitor {
 
   /** Makes the dense index cover keys below `n` (or more), moving such keys out of the hash table. */
   private widen(n: number): void {
-    const dense = new Int32Array(Math.max(n, this.dense.length * 2, 1024));
+    const dense = takeInts(Math.max(n, this.dense.length * 2, 1024));
     dense.set(this.dense);
+    giveBuffer(this.dense.buffer as ArrayBuffer);
     this.dense = dense;
     if (this.hashedInts > 0) this.rebuild(this.mask + 1);
   }
@@ -649,8 +687,8 @@ export class EntryTable implements FrameVisitor {
     while (this.hashed * 8 > count * FILL_EIGHTHS) count *= 2;
     let idBits = MIN_ID_BITS;
     while (idBits < MAX_ID_BITS && this.capacity >= (1 << idBits) - 1) idBits++;
-    const slots = new Int32Array(count);
-    const ctrl = new Uint8Array(count);
+    const slots = takeInts(count);
+    const ctrl = new Uint8Array(takeBuffer(count), 0, count);
     const mask = count - 1;
     const tagMask = ~((1 << idBits) - 1);
     const { rec, dense } = this;
@@ -671,6 +709,8 @@ export class EntryTable implements FrameVisitor {
       hashed++;
       place(slots, ctrl, mask, tagMask, id, rec[b + HASH]);
     }
+    giveBuffer(this.slots.buffer as ArrayBuffer);
+    giveBuffer(this.ctrl.buffer as ArrayBuffer);
     this.slots = slots;
     this.ctrl = ctrl;
     // Every id was placed from its record, those put off too.
@@ -679,6 +719,15 @@ export class EntryTable implements FrameVisitor {
     this.idBits = idBits;
     this.hashed = hashed;
     this.hashedInts = ints;
+  }
+
+  /** Ends the table's use: its large arrays go to the pool for the next table. Nothing may use it after. */
+  dispose(): void {
+    for (const a of [this.rec, this.slots, this.ctrl, this.dense]) giveBuffer(a.buffer as ArrayBuffer);
+    this.rec = new Int32Array(0);
+    this.slots = new Int32Array(0);
+    this.ctrl = new Uint8Array(0);
+    this.dense = new Int32Array(0);
   }
 
   /** Makes room for `more` new ids, so a large batch of new keys grows the table once. */
@@ -693,8 +742,9 @@ export class EntryTable implements FrameVisitor {
   }
 
   private grow(cap: number): void {
-    const rec = new Int32Array(cap * STRIDE);
+    const rec = takeInts(cap * STRIDE);
     rec.set(this.rec);
+    giveBuffer(this.rec.buffer as ArrayBuffer);
     this.rec = rec;
     this.capacity = cap;
     // A load fills the value slots once at its end; `filed` grows when written.
