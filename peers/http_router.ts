@@ -32,6 +32,27 @@ export class HttpError extends Error {
   }
 }
 
+/** The bearer token of a signed-in request; a request without one is answered 401. */
+export function bearerOf(headers: IncomingHttpHeaders): string {
+  const m = /^Bearer (\S+)$/.exec(headers.authorization ?? '');
+  if (!m) throw new HttpError(401, 'not signed in');
+  return m[1];
+}
+
+/** The server the request reached, so that links in an answer point back at it. */
+export function originOf(req: PeerRequest): string {
+  return `http://${req.headers.host ?? '127.0.0.1'}`;
+}
+
+/** A whole, non-negative query parameter, or `fallback` when it is absent; anything else is answered 400. */
+export function intParam(query: URLSearchParams, name: string, fallback: number): number {
+  const raw = query.get(name);
+  if (raw === null) return fallback;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < 0) throw new HttpError(400, `bad ${name}`);
+  return n;
+}
+
 export function sendJson(res: ServerResponse, status: number, value: unknown): void {
   sendBytes(res, status, Buffer.from(JSON.stringify(value)), 'application/json; charset=utf-8');
 }

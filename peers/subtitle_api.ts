@@ -19,7 +19,7 @@
  */
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { gzipSync } from 'node:zlib';
-import { HttpError, sendBytes, sendJson, type PeerRequest, type Router } from './http_router';
+import { HttpError, originOf, sendBytes, sendJson, type Router } from './http_router';
 import { sampleVideo } from './videos/sample_videos';
 import { VIDEO_ID, type CaptionLine } from './videos/video_record';
 
@@ -70,10 +70,6 @@ function captionLinkFits(link: string | null, id: string): boolean {
   } catch {
     return false;
   }
-}
-
-function originOf(req: PeerRequest): string {
-  return `http://${req.headers.host ?? '127.0.0.1'}`;
 }
 
 export function register(router: Router): void {

@@ -18,7 +18,7 @@ import { readFileSync, statSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import { fileURLToPath } from 'node:url';
 import { config } from '../src/config';
-import { HttpError, sendBytes, sendJson, sendText, type PeerRequest, type Router } from './http_router';
+import { HttpError, originOf, sendBytes, sendJson, sendText, type PeerRequest, type Router } from './http_router';
 import { sampleVideo, sampleVideos, type SampleVideo } from './videos/sample_videos';
 import { VIDEO_ID, type CaptionTrackSpec } from './videos/video_record';
 import { timedTextXml, webVtt } from './videos/webvtt';
@@ -51,10 +51,6 @@ const FILES = {
 };
 
 const CAPTION_LINK_TTL_S = 6 * 3600;
-
-function originOf(req: PeerRequest): string {
-  return `http://${req.headers.host ?? '127.0.0.1'}`;
-}
 
 function checkKey(req: PeerRequest): void {
   if (req.query.get('key') !== config.videoSiteApiKey) {

@@ -1,9 +1,10 @@
 /**
  * Loopback endpoints that misbehave on purpose, for the failure paths of
  * network checks: nothing listening, a server that never answers, one that
- * drops every connection, one that answers a fixed status.
+ * drops every connection, one that answers a fixed status, one that answers
+ * as a test says.
  */
-import { createServer as createHttpServer } from 'node:http';
+import { createServer as createHttpServer, type RequestListener } from 'node:http';
 import { createServer, type AddressInfo, type Server, type Socket } from 'node:net';
 
 export interface TestEndpoint {
@@ -50,9 +51,13 @@ export function resettingServer(): Promise<TestEndpoint> {
 
 /** Answers every request with `status` and a short text. */
 export function statusServer(status: number): Promise<TestEndpoint> {
-  const server = createHttpServer((_req, res) => {
+  return httpServer((_req, res) => {
     res.statusCode = status;
     res.end(`status ${status}`);
   });
-  return listen(server, new Set());
+}
+
+/** Answers every request through `handler`: replies the real servers never give. */
+export function httpServer(handler: RequestListener): Promise<TestEndpoint> {
+  return listen(createHttpServer(handler), new Set());
 }

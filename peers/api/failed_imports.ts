@@ -9,7 +9,7 @@
  * key (PUT {"items": [...]} or {"status": s}); DELETE "/__failed_imports"
  * forgets every change.
  */
-import { HttpError, sendJson, type Router } from '../http_router';
+import { bearerOf, HttpError, intParam, sendJson, type Router } from '../http_router';
 
 export const FAILED_IMPORTS_OVERRIDE_PATH = '/__failed_imports';
 export const FAILED_KEY = 'failed';
@@ -40,26 +40,12 @@ function sampleFailures(): FailedImport[] {
   ];
 }
 
-function bearerOf(authorization: string | undefined): string {
-  const m = /^Bearer (\S+)$/.exec(authorization ?? '');
-  if (!m) throw new HttpError(401, 'not signed in');
-  return m[1];
-}
-
-function intParam(query: URLSearchParams, name: string, fallback: number): number {
-  const raw = query.get(name);
-  if (raw === null) return fallback;
-  const n = Number(raw);
-  if (!Number.isInteger(n) || n < 0) throw new HttpError(400, `bad ${name}`);
-  return n;
-}
-
 export function register(router: Router): void {
   // Per router, so that two back ends in one process never share a change.
   const overrides = new Map<string, Map<string, FailedImportsOverride>>();
 
   router.put(`${FAILED_IMPORTS_OVERRIDE_PATH}/:key`, (req, res) => {
-    const token = bearerOf(req.headers.authorization);
+    const token = bearerOf(req.headers);
     const lists = overrides.get(token) ?? new Map<string, FailedImportsOverride>();
     lists.set(req.params.key, (req.body ?? {}) as FailedImportsOverride);
     overrides.set(token, lists);
@@ -73,7 +59,7 @@ export function register(router: Router): void {
   });
 
   router.get('/api/v2/playlists/:key', (req, res) => {
-    const token = bearerOf(req.headers.authorization);
+    const token = bearerOf(req.headers);
     const key = req.params.key;
     const override = overrides.get(token)?.get(key);
     if (override?.status !== undefined && override.status !== 200) throw new HttpError(override.status, `list ${key} unavailable`);

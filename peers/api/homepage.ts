@@ -10,8 +10,8 @@
  * an empty or a long history, a missing "playlists" key or a failing
  * homepage can be shown against the real server.
  */
-import type { IncomingHttpHeaders, ServerResponse } from 'node:http';
-import { HttpError, sendJson, sendText, type PeerRequest, type Router } from '../http_router';
+import type { ServerResponse } from 'node:http';
+import { bearerOf, HttpError, intParam, originOf, sendJson, sendText, type Router } from '../http_router';
 import { editedHistory, HISTORY_KEY, servePlaylist } from './playlists';
 import { sampleBooks } from './sample_books';
 import { watchedVideos } from './watched_videos';
@@ -62,25 +62,6 @@ function samplePlaylists(origin: string): Record<string, Record<string, unknown>
     favorites: { title: 'Favorites', image_url: origin + first.record.cover },
     beginner: { title: 'Beginner', image_url: origin + second.record.cover },
   };
-}
-
-function bearerOf(headers: IncomingHttpHeaders): string {
-  const m = /^Bearer (\S+)$/.exec(headers.authorization ?? '');
-  if (!m) throw new HttpError(401, 'not signed in');
-  return m[1];
-}
-
-/** Links in the answer point back at the server the request reached. */
-function originOf(req: PeerRequest): string {
-  return `http://${req.headers.host ?? '127.0.0.1'}`;
-}
-
-function intParam(query: URLSearchParams, name: string, fallback: number): number {
-  const raw = query.get(name);
-  if (raw === null) return fallback;
-  const n = Number(raw);
-  if (!Number.isInteger(n) || n < 0) throw new HttpError(400, `bad ${name}`);
-  return n;
 }
 
 export function register(router: Router): void {

@@ -19,8 +19,8 @@
  * to make that list's pages or the moves out of it fail; DELETE
  * "/__playlists" forgets every change.
  */
-import type { IncomingHttpHeaders, ServerResponse } from 'node:http';
-import { HttpError, sendJson, type PeerRequest, type Router } from '../http_router';
+import type { ServerResponse } from 'node:http';
+import { bearerOf, HttpError, intParam, originOf, sendJson, type PeerRequest, type Router } from '../http_router';
 import { sampleBooks } from './sample_books';
 
 export const PLAYLISTS_OVERRIDE_PATH = '/__playlists';
@@ -97,24 +97,6 @@ function listsOf(router: Router, token: string): TokenLists {
   let lists = tokens.get(token);
   if (!lists) tokens.set(token, (lists = { lists: new Map(), statuses: new Map(), historyRemoved: new Set(), historyTop: [] }));
   return lists;
-}
-
-function bearerOf(headers: IncomingHttpHeaders): string {
-  const m = /^Bearer (\S+)$/.exec(headers.authorization ?? '');
-  if (!m) throw new HttpError(401, 'not signed in');
-  return m[1];
-}
-
-function originOf(req: PeerRequest): string {
-  return `http://${req.headers.host ?? '127.0.0.1'}`;
-}
-
-function intParam(query: URLSearchParams, name: string, fallback: number): number {
-  const raw = query.get(name);
-  if (raw === null) return fallback;
-  const n = Number(raw);
-  if (!Number.isInteger(n) || n < 0) throw new HttpError(400, `bad ${name}`);
-  return n;
 }
 
 /** The token's list `key`, made from the defaults on first use; undefined for a list the user does not have. */

@@ -1,11 +1,9 @@
 // The texts we write for the sample books (peers/books/texts/*.json), read and
 // checked before anything is spoken.
 
-import { readdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import type { SentencePair } from './book_data';
 import type { CoverMotif } from './covers';
-import { lineTokens, spokenForm } from './spoken_words';
+import { checkSentence, fail, isText, parseTextFolder } from './sentence_texts';
 
 export interface BookText {
   uuid: string;
@@ -23,30 +21,6 @@ export interface BookText {
 
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 const MOTIFS: readonly CoverMotif[] = ['umbrella', 'market', 'bubbles'];
-
-function fail(file: string, why: string): never {
-  throw new Error(`${file}: ${why}`);
-}
-
-function isText(value: unknown): value is string {
-  return typeof value === 'string' && value.trim() !== '';
-}
-
-function checkSentence(file: string, value: unknown, i: number): SentencePair {
-  const pair = value as Partial<SentencePair> | null;
-  if (!pair || !isText(pair.en) || !isText(pair.zh)) fail(file, `sentence ${i} needs "en" and "zh" texts`);
-  const en = pair.en;
-  // The player cuts lines at single blanks, and each piece must be one spoken
-  // word, so the text may hold no other white space, no doubled blank and no
-  // piece that is punctuation alone.
-  if (en !== en.trim() || /\s/.test(en.replaceAll(' ', '')) || en.includes('  ')) {
-    fail(file, `sentence ${i} must be words separated by single blanks`);
-  }
-  for (const token of lineTokens(en)) {
-    if (!/[a-z]/.test(spokenForm(token))) fail(file, `sentence ${i}: "${token}" is not a word`);
-  }
-  return { en, zh: pair.zh };
-}
 
 export function parseBookText(file: string, json: string): BookText {
   const raw = JSON.parse(json) as Record<string, unknown>;
@@ -72,8 +46,7 @@ export function parseBookText(file: string, json: string): BookText {
 
 /** Every text file of the folder, in file-name order (the order of the index). */
 export function loadBookTexts(folder: string): BookText[] {
-  const files = readdirSync(folder).filter((f) => f.endsWith('.json')).sort();
-  const books = files.map((f) => parseBookText(f, readFileSync(join(folder, f), 'utf8')));
+  const books = parseTextFolder(folder, parseBookText);
   const seen = new Set<string>();
   for (const b of books) {
     if (seen.has(b.uuid)) throw new Error(`uuid ${b.uuid} is used twice`);

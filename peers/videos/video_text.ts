@@ -1,10 +1,8 @@
 // The texts we write for the sample videos (peers/videos/texts/*.json), read
 // and checked before anything is spoken.
 
-import { readdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import type { SentencePair } from '../books/book_data';
-import { lineTokens, spokenForm } from '../books/spoken_words';
+import { checkSentence, fail, isText, parseTextFolder } from '../books/sentence_texts';
 import { CAPTION_TRACK, VIDEO_ID, type CaptionTrackSpec } from './video_record';
 import { SCENES, type Scene } from './scenes';
 
@@ -18,29 +16,6 @@ export interface VideoText {
   captions: CaptionTrackSpec[];
   related: string[];
   sentences: SentencePair[];
-}
-
-function fail(file: string, why: string): never {
-  throw new Error(`${file}: ${why}`);
-}
-
-function isText(value: unknown): value is string {
-  return typeof value === 'string' && value.trim() !== '';
-}
-
-function checkSentence(file: string, value: unknown, i: number): SentencePair {
-  const pair = value as Partial<SentencePair> | null;
-  if (!pair || !isText(pair.en) || !isText(pair.zh)) fail(file, `sentence ${i} needs "en" and "zh" texts`);
-  const en = pair.en;
-  // Each token between single blanks must be one spoken word, so that the word
-  // events of the speech line up with the caption's words.
-  if (en !== en.trim() || /\s/.test(en.replaceAll(' ', '')) || en.includes('  ')) {
-    fail(file, `sentence ${i} must be words separated by single blanks`);
-  }
-  for (const token of lineTokens(en)) {
-    if (!/[a-z]/.test(spokenForm(token))) fail(file, `sentence ${i}: "${token}" is not a word`);
-  }
-  return { en, zh: pair.zh };
 }
 
 export function parseVideoText(file: string, json: string): VideoText {
@@ -71,8 +46,7 @@ export function parseVideoText(file: string, json: string): VideoText {
 
 /** Every text file of the folder, in file-name order; related ids must name videos of the set. */
 export function loadVideoTexts(folder: string): VideoText[] {
-  const files = readdirSync(folder).filter((f) => f.endsWith('.json')).sort();
-  const videos = files.map((f) => parseVideoText(f, readFileSync(join(folder, f), 'utf8')));
+  const videos = parseTextFolder(folder, parseVideoText);
   const ids = new Set<string>();
   for (const v of videos) {
     if (ids.has(v.id)) throw new Error(`video id ${v.id} is used twice`);

@@ -1,19 +1,18 @@
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { httpServer, type TestEndpoint } from '../../test/net';
 import { startPeers, type Peers } from '../../test/peers';
 import type { DialogEntry } from '../ui/overlays/overlay_service';
 import { ForgotPasswordState, NOT_SENT_TEXT, type ForgotPasswordDeps } from './forgot_password_state';
-import { closeWorld, mount, signedOutWorld, testContext, type SignInWorld } from './signin-fixtures';
+import { closeWorld, mountPushed, signedOutWorld, type SignInWorld } from './signin-fixtures';
 
 let peers: Peers;
 let world: SignInWorld;
-let oddServer: Server;
-let oddUrl: string;
+/** Replies the real server never gives. */
+let odd: TestEndpoint;
 
 beforeAll(async () => {
   peers = await startPeers();
-  oddServer = createServer((req, res) => {
+  odd = await httpServer((req, res) => {
     const [status, detail] = req.url?.startsWith('/other-detail/') ? [200, 'Queued'] : req.url?.startsWith('/busy/') ? [503, 'busy'] : [0, ''];
     if (status === 0) {
       res.statusCode = 404;
@@ -25,12 +24,10 @@ beforeAll(async () => {
     res.setHeader('Content-Type', 'application/json');
     res.end(JSON.stringify({ detail }));
   });
-  await new Promise<void>((resolve) => oddServer.listen(0, '127.0.0.1', resolve));
-  oddUrl = `http://127.0.0.1:${(oddServer.address() as AddressInfo).port}`;
 });
 afterAll(async () => {
   await peers.close();
-  await new Promise((resolve) => oddServer.close(resolve));
+  await odd.close();
 });
 beforeEach(async () => {
   world = await signedOutWorld();
@@ -38,9 +35,7 @@ beforeEach(async () => {
 afterEach(() => closeWorld(world));
 
 function resetPage(deps: Partial<ForgotPasswordDeps> = {}) {
-  const t = testContext(['/', '/login', '/forgot_password']);
-  void t.navigator.pushNamed('/forgot_password');
-  return mount(new ForgotPasswordState({ api: () => world.platform.http({ baseUrl: peers.urls.api }), ...deps }), { ...t, context: { ...t.context, route: t.navigator.topRoute } });
+  return mountPushed(['/', '/login', '/forgot_password'], '/forgot_password', undefined, () => new ForgotPasswordState({ api: () => world.platform.http({ baseUrl: peers.urls.api }), ...deps }));
 }
 
 const dialogs = (page: ReturnType<typeof resetPage>) => page.t.overlays.snapshot.modals.filter((m): m is DialogEntry => m.kind === 'dialog');
@@ -79,7 +74,7 @@ describe('the password reset', () => {
     ['an error reply that is not JSON', '/html', 'Request failed (status 404)'],
     ['a request that cannot be sent', 'closed', NOT_SENT_TEXT],
   ])('after %s opens no dialog; only what is not the server\'s answer is shown', async (_what, path, notice) => {
-    const base = path === 'closed' ? 'http://127.0.0.1:1' : oddUrl + path;
+    const base = path === 'closed' ? 'http://127.0.0.1:1' : odd.url + path;
     const page = resetPage({ api: () => world.platform.http({ baseUrl: base }) });
     await page._sendResetPasswordRequest('someone@tavlo.test');
     expect(dialogs(page)).toEqual([]);

@@ -1,32 +1,28 @@
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { httpServer, type TestEndpoint } from '../../test/net';
 import { startPeers, type Peers } from '../../test/peers';
 import { config } from '../config';
 import { GG } from '../core/gg';
 import { PrefKeys } from '../core/pref_keys';
 import { joinPath } from '../platform/fs';
 import { IntroScreenState, SURVEY_FILE, type IntroDeps } from './intro_state';
-import { closeWorld, mount, signedOutWorld, testContext, type SignInWorld } from './signin-fixtures';
+import { closeWorld, mountPushed, signedOutWorld, type SignInWorld } from './signin-fixtures';
 
 let peers: Peers;
 let world: SignInWorld;
 /** A database that answers 500 with no reason phrase. */
-let mute: Server;
-let muteUrl: string;
+let mute: TestEndpoint;
 
 beforeAll(async () => {
   peers = await startPeers();
-  mute = createServer((_req, res) => {
+  mute = await httpServer((_req, res) => {
     res.writeHead(500, '');
     res.end();
   });
-  await new Promise<void>((resolve) => mute.listen(0, '127.0.0.1', resolve));
-  muteUrl = `http://127.0.0.1:${(mute.address() as AddressInfo).port}`;
 });
 afterAll(async () => {
   await peers.close();
-  await new Promise((resolve) => mute.close(resolve));
+  await mute.close();
 });
 beforeEach(async () => {
   world = await signedOutWorld();
@@ -36,12 +32,7 @@ beforeEach(async () => {
 afterEach(() => closeWorld(world));
 
 function survey(deps: Partial<IntroDeps> = {}) {
-  const t = testContext(['/', '/intro']);
-  void t.navigator.pushNamed('/intro');
-  return mount(new IntroScreenState({ restDb: () => world.platform.http({ baseUrl: peers.urls.restDb }), ...deps }), {
-    ...t,
-    context: { ...t.context, route: t.navigator.topRoute },
-  });
+  return mountPushed(['/', '/intro'], '/intro', undefined, () => new IntroScreenState({ restDb: () => world.platform.http({ baseUrl: peers.urls.restDb }), ...deps }));
 }
 
 const surveyPath = () => joinPath(world.platform.fs.roots.documents, SURVEY_FILE);
@@ -144,7 +135,7 @@ describe('the intro survey', () => {
 
   it.each([
     ['a reason phrase', () => peers.urls.restDb, 'wrong-token', '[DEBUG] 提交数据失败: Unauthorized'],
-    ['an empty reason phrase', () => muteUrl, config.restDbToken, '[DEBUG] 提交数据失败: 500'],
+    ['an empty reason phrase', () => mute.url, config.restDbToken, '[DEBUG] 提交数据失败: 500'],
   ])('logs a refused upsert with %s', async (_what, base, token, line) => {
     const s = survey({ restDb: () => world.platform.http({ baseUrl: base() }), restDbToken: token });
     await s.postSurvey('[]');

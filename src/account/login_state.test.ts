@@ -1,5 +1,3 @@
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { boxFiles } from '../core/box';
 import { GG } from '../core/gg';
@@ -8,6 +6,7 @@ import { AuthHelper } from '../core/services/auth_helper';
 import { userFolder } from '../core/stores';
 import type { LoadingKind } from '../ui/overlays';
 import { passwordAccount } from '../../peers/api/accounts';
+import { httpServer, type TestEndpoint } from '../../test/net';
 import { startPeers, type Peers } from '../../test/peers';
 import { SIGN_IN_INCOMPLETE_TEXT } from './session_switch';
 import { LoginPageState, secondsText, SHOW_OLD_LOGIN_PAGE, type LoginPageDeps } from './login_state';
@@ -18,12 +17,11 @@ let world: SignInWorld;
 let events: [string, Record<string, unknown> | undefined][];
 let clock: number;
 /** Replies the real server never gives. */
-let oddServer: Server;
-let oddUrl: string;
+let odd: TestEndpoint;
 
 beforeAll(async () => {
   peers = await startPeers();
-  oddServer = createServer((req, res) => {
+  odd = await httpServer((req, res) => {
     if (req.url?.startsWith('/no-token/')) {
       res.setHeader('Content-Type', 'application/json');
       res.end('{"token_type":"bearer"}');
@@ -35,12 +33,10 @@ beforeAll(async () => {
       res.end('{"access_token": ');
     }
   });
-  await new Promise<void>((resolve) => oddServer.listen(0, '127.0.0.1', resolve));
-  oddUrl = `http://127.0.0.1:${(oddServer.address() as AddressInfo).port}`;
 });
 afterAll(async () => {
   await peers.close();
-  await new Promise((resolve) => oddServer.close(resolve));
+  await odd.close();
 });
 beforeEach(async () => {
   world = await signedOutWorld();
@@ -130,7 +126,7 @@ describe('password sign-in', () => {
     ['a JSON reply that does not parse', '/broken', null],
     ['a request that cannot be sent', 'closed', null],
   ])('fails on %s: the overlay turns to the error and nothing is signed in', async (_what, path, status) => {
-    const base = path === 'closed' ? 'http://127.0.0.1:1' : oddUrl + path;
+    const base = path === 'closed' ? 'http://127.0.0.1:1' : odd.url + path;
     const page = loginPage({ api: () => world.platform.http({ baseUrl: base }) });
     await page.login('alice', 'pw');
     expect(page.shown.at(-1)).toEqual({ kind: 'error', status: '🧐 Username or Password Error' });

@@ -85,6 +85,13 @@ export function mount<S extends ScreenState<unknown>>(state: S, t: TestContext =
   return Object.assign(state, { t });
 }
 
+/** Mounts the page `make` gives as the route `name`, pushed over a stack of `routes`. */
+export function mountPushed<S extends ScreenState<unknown>>(routes: string[], name: string, args: unknown, make: () => S): S & { t: TestContext } {
+  const t = testContext(routes);
+  void t.navigator.pushNamed(name, args);
+  return mount(make(), { ...t, context: { ...t.context, route: t.navigator.topRoute } });
+}
+
 /** The folders the seven per-user boxes are open in. */
 export function userBoxFolders(): string[] {
   return [GG.markBox, GG.phraseBox, GG.booksBox, GG.bookmarkBox, GG.knewBox, GG.dictCacheBox, GG.messageBox].map((b) => (b.isOpen ? b.folder : 'closed'));

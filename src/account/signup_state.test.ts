@@ -1,12 +1,11 @@
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { httpServer, type TestEndpoint } from '../../test/net';
 import { startPeers, type Peers } from '../../test/peers';
 import { boxFiles } from '../core/box';
 import { GG } from '../core/gg';
 import { PrefKeys } from '../core/pref_keys';
 import { userFolder } from '../core/stores';
-import { closeWorld, mount, signedOutWorld, testContext, userBoxFolders, type SignInWorld } from './signin-fixtures';
+import { closeWorld, mountPushed, signedOutWorld, userBoxFolders, type SignInWorld } from './signin-fixtures';
 import {
   ACCOUNT_NOT_OPENED_TEXT,
   EMPTY_FIELDS_TEXT,
@@ -21,12 +20,11 @@ import {
 let peers: Peers;
 let world: SignInWorld;
 /** Replies the real server never gives. */
-let oddServer: Server;
-let oddUrl: string;
+let odd: TestEndpoint;
 
 beforeAll(async () => {
   peers = await startPeers();
-  oddServer = createServer((req, res) => {
+  odd = await httpServer((req, res) => {
     if (req.url?.startsWith('/no-token/')) {
       res.setHeader('Content-Type', 'application/json');
       res.end('{"token_type":"bearer"}');
@@ -36,12 +34,10 @@ beforeAll(async () => {
       res.end('<html>Bad gateway</html>');
     }
   });
-  await new Promise<void>((resolve) => oddServer.listen(0, '127.0.0.1', resolve));
-  oddUrl = `http://127.0.0.1:${(oddServer.address() as AddressInfo).port}`;
 });
 afterAll(async () => {
   await peers.close();
-  await new Promise((resolve) => oddServer.close(resolve));
+  await odd.close();
 });
 beforeEach(async () => {
   world = await signedOutWorld();
@@ -53,12 +49,7 @@ let count = 0;
 const newName = () => `New.Learner${++count}.${Date.now().toString(36)}@tavlo.test`;
 
 function signupPage(args?: unknown, deps: Partial<SignupDeps> = {}, routes = ['/', '/login', '/home', '/signup']) {
-  const t = testContext(routes);
-  void t.navigator.pushNamed('/signup', args);
-  return mount(new SignupPageState({ arguments: args }, { api: () => world.platform.http({ baseUrl: peers.urls.api }), ...deps }), {
-    ...t,
-    context: { ...t.context, route: t.navigator.topRoute },
-  });
+  return mountPushed(routes, '/signup', args, () => new SignupPageState({ arguments: args }, { api: () => world.platform.http({ baseUrl: peers.urls.api }), ...deps }));
 }
 
 const signupRequests = () => peers.logs.api.entries().filter((e) => e.path === '/api/v3/users/');
@@ -119,8 +110,8 @@ describe('sign-up', () => {
   it.each([
     ['a name already taken', () => peers.urls.api, 'alice', '🧐 Username already registered'],
     ['a password the server finds too short', () => peers.urls.api, 'short.pw@tavlo.test', '🧐 [{"loc":["body","password"],"msg":"ensure this value has at least 6 characters","type":"value_error"}]'],
-    ['an error reply that is not JSON', () => oddUrl, 'x@tavlo.test', '🧐 Sign up failed (status 502)'],
-    ['a 200 without "access_token"', () => oddUrl + '/no-token', 'y@tavlo.test', '🧐 Sign up failed (status 200)'],
+    ['an error reply that is not JSON', () => odd.url, 'x@tavlo.test', '🧐 Sign up failed (status 502)'],
+    ['a 200 without "access_token"', () => odd.url + '/no-token', 'y@tavlo.test', '🧐 Sign up failed (status 200)'],
     ['a request that cannot be sent', () => 'http://127.0.0.1:1', 'z@tavlo.test', NOT_SENT_TEXT],
   ])('refused with %s: the overlay turns to the error for 5 s and nothing is stored', async (_what, base, name, notice) => {
     const page = signupPage(undefined, { api: () => world.platform.http({ baseUrl: base() }) });

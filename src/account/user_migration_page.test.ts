@@ -1,8 +1,7 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startPeers, type Peers } from '../../test/peers';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { usePeers } from '../../test/peers';
 import { BoxStore } from '../core/box';
 import { GG } from '../core/gg';
-import { setConsoleLogging } from '../core/logger';
 import { MigrationService } from '../core/services/migration_service';
 import { openUserBoxes, userFolder } from '../core/stores';
 import { joinPath } from '../platform/fs';
@@ -12,17 +11,8 @@ import { StackNavigator } from '../ui/navigator';
 import { OverlayService } from '../ui/overlays/overlay_service';
 import { UserMigrationPageState, type MigrationOps } from './user_migration_page';
 
-let peers: Peers;
+const env = usePeers();
 let platform: NodePlatform;
-
-beforeAll(async () => {
-  peers = await startPeers();
-  setConsoleLogging(false);
-});
-afterAll(async () => {
-  setConsoleLogging(true);
-  await peers.close();
-});
 
 beforeEach(async () => {
   platform = await createNodePlatform();
@@ -30,8 +20,8 @@ beforeEach(async () => {
   GG.storageRoot = platform.fs.roots.external;
   GG.apiToken = 'alice-token';
   GG.boxStore = new BoxStore(platform.fs, platform.fs.roots.documents);
-  MigrationService.apiHost = peers.urls.secondApi;
-  peers.logs.secondApi.clear();
+  MigrationService.apiHost = env.peers.urls.secondApi;
+  env.peers.logs.secondApi.clear();
   await platform.fs.mkdir(userFolder('alice'));
   await openUserBoxes(userFolder('alice'));
 });
@@ -94,7 +84,7 @@ describe('the migration page', () => {
     expect(state.selectedOldUsername).toBeNull();
     await state._performMigration();
     expect(state.isMigrating).toBe(false);
-    expect(peers.logs.secondApi.entries()).toHaveLength(0);
+    expect(env.peers.logs.secondApi.entries()).toHaveLength(0);
     state.select('carol');
     expect(state.selectedOldUsername).toBe('carol');
   });

@@ -12,7 +12,7 @@
  * The whole screen stays in the accessibility tree; only the recording band,
  * a picture over the bottom bar, is left out of it.
  */
-import { useEffect, useLayoutEffect, useMemo, useRef, type PointerEvent, type ReactNode } from 'react';
+import { useLayoutEffect, useMemo, useRef, type ReactNode } from 'react';
 import { mdiChevronLeft, mdiCog, mdiMenuOpen, mdiMicrophone, mdiPause, mdiPlay, mdiShareVariant } from '@mdi/js';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
@@ -24,14 +24,15 @@ import Slider from '@mui/material/Slider';
 import Switch from '@mui/material/Switch';
 import Toolbar from '@mui/material/Toolbar';
 import { amber, grey } from '@mui/material/colors';
-import { eventBus, GG, logger } from '../core/gg';
+import { GG, logger } from '../core/gg';
 import { textForm } from '../core/logger';
 import { isBoxOpen } from '../core/open_box_check';
 import { showPlaymodesSheet } from '../core/play_modes_sheet';
 import { CustomAppBar } from '../player/center_bar';
-import { downloadFraction, SENTENCE_INSET_PX, SentenceGestures, type PointerSample, type SentenceWorld } from '../player/gestures';
+import { downloadFraction, SENTENCE_INSET_PX } from '../player/gestures';
 import { Guide } from '../player/guide';
 import { AudioRecorder } from '../player/record';
+import { useSentencePointer } from '../player/sentence_pointer';
 import { Icon } from '../ui/icon';
 import { blue } from '../ui/theme';
 import { useScreenState } from '../ui/use_screen_state';
@@ -82,13 +83,6 @@ interface Sheets {
 
 function screenHeight(): number {
   return typeof window === 'undefined' ? 0 : window.innerHeight;
-}
-
-const INTERACTIVE = '[role="button"], button, a, input, textarea';
-
-function sampleOf(e: PointerEvent): PointerSample {
-  const target = e.target instanceof Element ? e.target : null;
-  return { x: e.clientX, y: e.clientY, onInteractive: !!target?.closest(INTERACTIVE) };
 }
 
 function BackButton({ state }: { state: DeziDiziraState }): ReactNode {
@@ -275,48 +269,18 @@ function SliderPlay({ state }: { state: DeziDiziraState }): ReactNode {
 /** The current line, scrolled by the screen's sentence scroll, with its taps, double taps and swipes. */
 function SentenceArea({ state }: { state: DeziDiziraState }): ReactNode {
   const area = useRef<HTMLDivElement | null>(null);
-  const pointer = useRef<number | null>(null);
-  const gestures = useMemo(() => {
-    const world: SentenceWorld = {
-      swipe: GG,
-      isPlaying: () => GG.sound.isPlaying(),
-      lineCount: freeLineCount,
-      fire: (event) => eventBus.fire(event),
-      screenWidth: () => window.innerWidth,
-      log: logFailure('sentence gesture'),
-    };
-    return new SentenceGestures(freeSentenceActions(state, world));
-  }, [state]);
-  useEffect(() => () => gestures.dispose(), [gestures]);
+  const pointerHandlers = useSentencePointer(state, freeLineCount, (world) => freeSentenceActions(state, world));
   useLayoutEffect(() => {
     const el = area.current;
     if (!el) return;
     state.sentenceScroll.attach(el);
     return () => state.sentenceScroll.detach(el);
   }, [state]);
-  const mine = (e: PointerEvent) => pointer.current === e.pointerId;
   return (
     <Box
       ref={area}
       data-testid="sentence-area"
-      onPointerDown={(e) => {
-        if (pointer.current !== null || e.button !== 0) return;
-        pointer.current = e.pointerId;
-        gestures.down(sampleOf(e));
-      }}
-      onPointerMove={(e) => {
-        if (mine(e)) gestures.move(sampleOf(e));
-      }}
-      onPointerUp={(e) => {
-        if (!mine(e)) return;
-        pointer.current = null;
-        gestures.up();
-      }}
-      onPointerCancel={(e) => {
-        if (!mine(e)) return;
-        pointer.current = null;
-        gestures.cancel();
-      }}
+      {...pointerHandlers}
       sx={{ flex: 1, minHeight: 0, overflowY: 'auto', touchAction: 'pan-y' }}
     >
       <Box data-testid="sentence-box" sx={{ pt: 1, px: `${SENTENCE_INSET_PX}px` }}>

@@ -1,55 +1,31 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startPeers, type Peers } from '../../test/peers';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { GG } from '../core/gg';
-import { addLogSink, setConsoleLogging } from '../core/logger';
 import { downloadTask } from '../core/download/download_task';
 import { fetchRecord, nodeSetup } from '../core/download/download-test-helpers';
 import { getTaskMap } from '../core/download/task_map';
 import type { MemoryIsolateNameServer } from '../platform/node/isolate_names';
-import { BOOK, bookRecord, driven, homeRecord, lineOf, openWorld, seedBook, settle, until, useFakeClock, useRealDownloads, type World } from '../player/base_player_fixtures';
+import { BOOK, bookRecord, driven, homeRecord, lineOf, seedBook, settle, until, usePlayerWorld, useRealDownloads } from '../player/base_player_fixtures';
 import { closeAll, key, mountFree, noteTitles, openFree, report, seeks } from './free_mode_fixtures';
 
-let peers: Peers;
-let world: World;
-let logLines: string[];
-let removeSink: () => void;
-
-beforeAll(async () => {
-  peers = await startPeers();
-  setConsoleLogging(false);
-});
-afterAll(async () => {
-  setConsoleLogging(true);
-  await peers.close();
-});
+const env = usePlayerWorld();
 
 beforeEach(async () => {
-  useFakeClock();
-  world = await openWorld();
-  logLines = [];
-  removeSink = addLogSink((l) => logLines.push(l));
-  peers.logs.api.clear();
   GG.notesList = [];
   GG.appResumed = false;
 });
 
 afterEach(async () => {
   closeAll();
-  await settle();
-  removeSink();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-  await world.close();
 });
 
 describe('opening a book', () => {
   it('plays on from the stored continuous position, with the default A-B range, and shows the screen only after that', async () => {
     await GG.booksBox.putAll({ [key(':pos')]: 12_000, [key(':hidden')]: false, [key(':autoTranslate')]: true });
     await seedBook(BOOK, 10);
-    const { state } = mountFree(world, peers.urls.api, { audiobook: { ...bookRecord(), title: 'Part 1|The Market' } });
+    const { state } = mountFree(env.world, env.peers.urls.api, { audiobook: { ...bookRecord(), title: 'Part 1|The Market' } });
     const whenShown: unknown[] = [];
     state.subscribe(() => {
-      if (state.initComplete && whenShown.length === 0) whenShown.push([world.sound.isPlaying(), world.player.positionMs, state.marksReady]);
+      if (state.initComplete && whenShown.length === 0) whenShown.push([env.world.sound.isPlaying(), env.world.player.positionMs, state.marksReady]);
     });
     await until(() => state.marksReady, 'the marks of every line');
     expect(whenShown).toEqual([[true, 12_000, false]]);
@@ -68,29 +44,29 @@ describe('opening a book', () => {
     ['line 0 for a stored line past the last', 10, 0, 500],
   ])('in single mode starts at %s', async (_what, stored, line, startMs) => {
     await GG.booksBox.putAll({ [key(':endless')]: false, [key(':lineIndex')]: stored, [key(':pos')]: 30_000 });
-    const { state } = await openFree(world, peers.urls.api, 10);
-    expect([state.endless, state.lineIndex, world.player.positionMs]).toEqual([false, line, startMs]);
+    const { state } = await openFree(env.world, env.peers.urls.api, 10);
+    expect([state.endless, state.lineIndex, env.world.player.positionMs]).toEqual([false, line, startMs]);
     expect([GG.lineStartMs, GG.lineEndMs]).toEqual([startMs, (line + 1) * 5000]);
   });
 
   it('goes back at once without route arguments', async () => {
-    const { state } = mountFree(world, peers.urls.api, undefined);
+    const { state } = mountFree(env.world, env.peers.urls.api, undefined);
     await settle();
     expect(state.initComplete).toBe(false);
-    expect(world.player.hasPlaylist).toBe(false);
+    expect(env.world.player.hasPlaylist).toBe(false);
   });
 });
 
 describe('continuous playback', () => {
   it('takes each line over as it is spoken, counts a pass five lines before the end and scrolls a long line along', async () => {
-    const { state } = await openFree(world, peers.urls.api, 8);
+    const { state } = await openFree(env.world, env.peers.urls.api, 8);
     state.sentenceScroll.attach({ scrollTop: 0, scrollHeight: 300, clientHeight: 100 });
     const scroll = vi.spyOn(state.sentenceScroll, 'animateTo');
-    for (const ms of [15_800, 16_000]) await report(world, ms);
+    for (const ms of [15_800, 16_000]) await report(env.world, ms);
     expect([state.lineIndex, GG.lineStartMs, GG.lineEndMs, state.sliderSeconds]).toEqual([3, 15_500, 20_000, 16]);
     expect(GG.booksBox.get(key(':reps'))).toBe(1);
     // Half-way through the line, the area goes to half of its extent over 300 ms.
-    await report(world, 17_750);
+    await report(env.world, 17_750);
     expect(scroll).toHaveBeenLastCalledWith(100, 300);
   });
 
@@ -116,12 +92,12 @@ describe('a book that is not ready', () => {
     const register = vi.spyOn(GG.platform.background, 'registerOneOffTask').mockImplementation(() => {});
     await seedBook(BOOK, 3);
     await GG.booksBox.put(key(':state'), stored);
-    mountFree(world, peers.urls.api);
+    mountFree(env.world, env.peers.urls.api);
     if (policy === null) {
       // The download step runs on the next turn; a running download is left to its task.
       await settle();
-      expect(logLines).not.toContain('[DEBUG] audio file not ready, download it first');
-      expect(peers.logs.api.find((e) => e.path.startsWith('/api/v3/audiobooks/'))).toBeUndefined();
+      expect(env.logLines).not.toContain('[DEBUG] audio file not ready, download it first');
+      expect(env.peers.logs.api.find((e) => e.path.startsWith('/api/v3/audiobooks/'))).toBeUndefined();
       expect(register).not.toHaveBeenCalled();
     } else {
       await until(() => register.mock.calls.length === 1, 'the registration');
@@ -130,14 +106,14 @@ describe('a book that is not ready', () => {
   });
 
   it('an installed book opened from a home row fetches its full record, keeps a running task and opens once the task reports it installed', async () => {
-    useRealDownloads(peers.urls.objectStore);
-    await driven(downloadTask(getTaskMap(await fetchRecord(peers.urls.api, BOOK)), nodeSetup(GG.platform.fs, peers.urls.objectStore, GG.platform.isolateNames as MemoryIsolateNameServer)));
+    useRealDownloads(env.peers.urls.objectStore);
+    await driven(downloadTask(getTaskMap(await fetchRecord(env.peers.urls.api, BOOK)), nodeSetup(GG.platform.fs, env.peers.urls.objectStore, GG.platform.isolateNames as MemoryIsolateNameServer)));
     await until(() => GG.booksBox.get(key(':state')) === 3, 'the first install');
     const register = vi.spyOn(GG.platform.background, 'registerOneOffTask');
 
-    const { state } = mountFree(world, peers.urls.api, { audioIndex: 0, audiobook: homeRecord(), playlist: 0 });
+    const { state } = mountFree(env.world, env.peers.urls.api, { audioIndex: 0, audiobook: homeRecord(), playlist: 0 });
 
-    await until(() => state.initComplete && world.sound.isPlaying(), 'the book to open', 15_000);
+    await until(() => state.initComplete && env.world.sound.isPlaying(), 'the book to open', 15_000);
     expect(register.mock.calls.map((c) => c[2].existingWorkPolicy)).toEqual(['keep']);
     expect(state.routeArguments.audiobook).toHaveProperty('json');
     expect(GG.linesBox.length).toBe(19);
@@ -146,7 +122,7 @@ describe('a book that is not ready', () => {
   it('shows the download, its failure in its own words, and opens the book once installed', async () => {
     const register = vi.spyOn(GG.platform.background, 'registerOneOffTask').mockImplementation(() => {});
     const { downloadPortListener } = await import('../core/download/listener');
-    const { state } = mountFree(world, peers.urls.api);
+    const { state } = mountFree(env.world, env.peers.urls.api);
     // The task reports only once it was registered.
     await until(() => register.mock.calls.length === 1, 'the registration');
     expect(state.routeArguments.audiobook).not.toHaveProperty('title');
@@ -160,13 +136,13 @@ describe('a book that is not ready', () => {
     downloadPortListener({ event: 'saveDownloadState', uuid: BOOK, status: 3 });
     await settle(1);
     expect(state.statusText).toBe('安装完成');
-    await until(() => state.initComplete && world.sound.isPlaying(), 'the installed book to open');
+    await until(() => state.initComplete && env.world.sound.isPlaying(), 'the installed book to open');
   });
 
   it('closed while it waits, it keeps the values an earlier visit stored', async () => {
     vi.spyOn(GG.platform.background, 'registerOneOffTask').mockImplementation(() => {});
     await GG.booksBox.putAll({ [key(':endless')]: false, [key(':abLoop')]: true, [key(':hideAtFirst')]: true });
-    const opened = mountFree(world, peers.urls.api);
+    const opened = mountFree(env.world, env.peers.urls.api);
     await settle();
     opened.close();
     await until(() => GG.booksBox.get('player:barPosition') !== undefined, 'the close to write');
@@ -177,23 +153,23 @@ describe('a book that is not ready', () => {
 describe('single-sentence playback', () => {
   async function single(lines = 5) {
     await GG.booksBox.put(key(':endless'), false);
-    return (await openFree(world, peers.urls.api, lines)).state;
+    return (await openFree(env.world, env.peers.urls.api, lines)).state;
   }
 
   it('replays a stopped line as many times as asked, each a second after its stop', async () => {
     const state = await single();
     state.autoReplayLeft = 2;
-    const before = seeks(world).length;
+    const before = seeks(env.world).length;
     for (let pass = 0; pass < 3; pass++) {
-      await report(world, 5100);
-      expect(world.sound.isPlaying()).toBe(false);
+      await report(env.world, 5100);
+      expect(env.world.sound.isPlaying()).toBe(false);
       await vi.advanceTimersByTimeAsync(999);
-      expect(world.sound.isPlaying()).toBe(false);
+      expect(env.world.sound.isPlaying()).toBe(false);
       await vi.advanceTimersByTimeAsync(1);
       await settle();
     }
-    expect(seeks(world).slice(before)).toEqual([500, 500]);
-    expect(world.sound.isPlaying()).toBe(false);
+    expect(seeks(env.world).slice(before)).toEqual([500, 500]);
+    expect(env.world.sound.isPlaying()).toBe(false);
   });
 
   it.each([
@@ -204,7 +180,7 @@ describe('single-sentence playback', () => {
     state.autoTranslate = true;
     state.hideAtFirst = hideAtFirst;
     GG.subtitleHidden = hideAtFirst;
-    await report(world, 5100);
+    await report(env.world, 5100);
     if (afterMs > 0) {
       expect(noteTitles()).toEqual([]);
       await vi.advanceTimersByTimeAsync(afterMs);
@@ -216,9 +192,9 @@ describe('single-sentence playback', () => {
     const state = await single();
     state.slowMode = true;
     state.currentSpeed = 0.5;
-    await world.sound.setPlaySpeed(0.5);
-    await report(world, 5100);
-    expect([state.slowMode, state.currentSpeed, world.player.speed]).toEqual([false, 1, 1]);
+    await env.world.sound.setPlaySpeed(0.5);
+    await report(env.world, 5100);
+    expect([state.slowMode, state.currentSpeed, env.world.player.speed]).toEqual([false, 1, 1]);
   });
 
   it('steps to the next line masked and at normal speed, wrapping at the end; back stays on the first', async () => {
@@ -226,15 +202,15 @@ describe('single-sentence playback', () => {
     state.lineIndex = 2;
     await driven(state.playNext());
     // The line model follows the spoken word while the line plays.
-    await report(world, 10_700);
+    await report(env.world, 10_700);
     state.hideAtFirst = true;
     state.autoReplayLeft = 4;
-    await world.sound.setPlaySpeed(0.75);
+    await env.world.sound.setPlaySpeed(0.75);
     await driven(state.playNextSentence());
-    await until(() => world.player.positionMs === 500, 'line 0');
-    expect([state.lineIndex, state.autoReplayLeft, world.player.speed, GG.subtitleHidden]).toEqual([0, 0, 1, true]);
+    await until(() => env.world.player.positionMs === 500, 'line 0');
+    expect([state.lineIndex, state.autoReplayLeft, env.world.player.speed, GG.subtitleHidden]).toEqual([0, 0, 1, true]);
     GG.subtitleHidden = false;
-    await report(world, 700);
+    await report(env.world, 700);
     await driven(state.playPreviousSentence());
     await settle();
     expect([state.lineIndex, GG.subtitleHidden]).toEqual([0, false]);
@@ -248,7 +224,7 @@ describe('notes', () => {
     GG.ipaBox = await GG.boxStore.openBox('ipa');
     await GG.ipaBox.put('line', '/laɪn/');
     await GG.booksBox.put(key(':endless'), false);
-    const { state } = await openFree(world, peers.urls.api, 3);
+    const { state } = await openFree(env.world, env.peers.urls.api, 3);
     GG.notesList.length = 1;
     await state.addNotes();
     // "This is line number 0 of the book."
@@ -262,7 +238,7 @@ describe('notes', () => {
   });
 
   it('the same translation asked twice in a row blinks instead of doubling', async () => {
-    const { state } = await openFree(world, peers.urls.api, 3);
+    const { state } = await openFree(env.world, env.peers.urls.api, 3);
     await state.googleTranslage();
     await state.googleTranslage();
     expect(noteTitles()).toEqual([]);
@@ -271,7 +247,7 @@ describe('notes', () => {
   });
 
   it('a meaning from the dictionary card becomes a note; an unmark adds none but shows the line again', async () => {
-    const { state } = await openFree(world, peers.urls.api, 3);
+    const { state } = await openFree(env.world, env.peers.urls.api, 3);
     const { TranslateEvent, eventBus } = await import('../core/gg');
     const render = vi.spyOn(state.textLine, 'renderLine');
     eventBus.fire(new TranslateEvent('market', '市场'));
@@ -288,7 +264,7 @@ describe('with no book lines open', () => {
     ['an empty lines box', 'empty'],
   ])('plays nothing from %s', async (_what, which) => {
     vi.spyOn(GG.platform.background, 'registerOneOffTask').mockImplementation(() => {});
-    const { state } = mountFree(world, peers.urls.api);
+    const { state } = mountFree(env.world, env.peers.urls.api);
     await settle();
     if (which === 'empty') {
       await seedBook(BOOK, 0);
@@ -298,13 +274,13 @@ describe('with no book lines open', () => {
     state.lineIndex = 0;
     await state.playNext();
     await state.setABLoop();
-    expect(world.player.calls.filter((c) => c.startsWith('seek(') || c.startsWith('play('))).toEqual([]);
+    expect(env.world.player.calls.filter((c) => c.startsWith('seek(') || c.startsWith('play('))).toEqual([]);
   });
 });
 
 describe('the word list', () => {
   it('opens with the book’s marked words and phrases and their sentences here', async () => {
-    const { state } = await openFree(world, peers.urls.api, 3);
+    const { state } = await openFree(env.world, env.peers.urls.api, 3);
     const here = { uuid: BOOK, sentence: lineOf(1).line, time_start: 5.5, time_end: 10, lineindex: 1 };
     await GG.markBox.putAll({
       line: { word: 'line', mean: '行', marked: true, [BOOK]: '', [`${BOOK}#1`]: here, 'other#3': { uuid: 'other' } },
@@ -320,6 +296,6 @@ describe('the word list', () => {
       { word: 'line', mean: '行', sentences: [here] },
       { word: 'of the', mean: '', sentences: [] },
     ]);
-    expect(world.sound.isPlaying()).toBe(false);
+    expect(env.world.sound.isPlaying()).toBe(false);
   });
 });

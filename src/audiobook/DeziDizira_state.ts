@@ -20,7 +20,7 @@
  *   whole part minus one, kept within the book's lines.
  */
 import { config } from '../config';
-import { float, type Box, type BoxValue } from '../core/box';
+import type { Box } from '../core/box';
 import { AudiobookState } from '../core/download/audiobook_state';
 import type { Subscription } from '../core/event_bus';
 import { AudioUpdateEvent, SoundTimerEvent, TranslateEvent, UPDATE_UI } from '../core/events';
@@ -30,7 +30,8 @@ import { PrefDefaults, PrefKeys } from '../core/pref_keys';
 import type { Accelerometer, AccelerometerEvent } from '../platform/accelerometer';
 import type { HttpClient } from '../platform/http';
 import type { SystemVolume } from '../platform/system_volume';
-import { bookLinesBox, downloadUpdate, getAudiobook, isAudioFileReady, registerBookDownload, upHistory } from '../player/book_loading';
+import { bookLinesBox, downloadUpdate, getAudiobook, isAudioFileReady, openBookPlaylist, registerBookDownload, showDownloadUpdate, upHistory } from '../player/book_loading';
+import { putLater, saveBookFlags, takeLineTimes, takeOverReachedLine } from '../player/book_playback';
 import { FIRST_LOAD_TEXT } from '../player/download_progress';
 import { NotesScrollController } from '../player/notes';
 import { isJsonMap, type JsonMap } from '../player/player_api';
@@ -40,7 +41,6 @@ import {
   autoPauseAction,
   lineTimesMs,
   nextLineIndex,
-  PASS_LINES_BEFORE_END,
   previousLineIndex,
   READ_TO_END,
   readingText,
@@ -48,7 +48,6 @@ import {
 } from '../player/sentence_playback';
 import { elapsedText, lineRowAt, TextLine } from '../player/textline';
 import { wordItemsOf } from '../player/word_list_items';
-import type { BuildContext } from '../ui/build_context';
 import { EasyLoading } from '../ui/overlays';
 import { ScreenState } from '../ui/screen_state';
 import { ScreenTimers, type TimerHandle } from '../ui/screen_timers';
@@ -234,9 +233,7 @@ export class DeziDiziraState extends ScreenState<DeziDizira> {
 
   /** Shown and on top: only then does the screen act on the sound service's events. */
   protected get isActive(): boolean {
-    if (!this.mounted) return false;
-    const ctx = this.contextOrNull();
-    return !ctx?.route || ctx.navigator.topRoute === ctx.route;
+    return this.mounted && this.isOnTop;
   }
 
   // ---------------------------------------------------------------------------
@@ -314,11 +311,7 @@ export class DeziDiziraState extends ScreenState<DeziDizira> {
     // before the load returns, plays by it.
     this.endless = box.getBool(`${uuid}:endless`, true);
     this.flagsLoaded = true;
-    GG.currentTitle = text(this.audiobook.title) ?? 'N/A';
-    await this.pause();
-    if (!this.mounted) return;
-    await GG.sound.updatePlaylist([this.audiobook], 0);
-    GG.currentTitle = bookTitle(GG.currentTitle);
+    if (!(await openBookPlaylist(this.audiobook, () => this.pause(), () => this.mounted))) return;
     this.positionMs = 0;
     this.durationMs = 0;
     if (this.mounted) this.setState();
@@ -347,13 +340,7 @@ export class DeziDiziraState extends ScreenState<DeziDizira> {
   private onDownloadMessage(message: unknown): void {
     const update = this.mounted ? downloadUpdate(message, GG.currentUuid, FREE_MODE_FAILED_TEXT) : null;
     if (!update) return;
-    this.setState(() => {
-      if (update.progress) {
-        this.downloadReceived = update.progress.received;
-        this.downloadLength = update.progress.length;
-      }
-      this.statusText = update.statusText;
-    });
+    this.setState(() => showDownloadUpdate(this, update));
     if (update.installed) void this.init().catch(logFailure('init'));
   }
 
@@ -411,18 +398,14 @@ export class DeziDiziraState extends ScreenState<DeziDizira> {
   async asyncDispose(): Promise<void> {
     await GG.sound.pause();
     await GG.sound.setPlaySpeed(1.0);
-    const uuid = this.bookUuid;
-    const box = GG.booksBox;
-    if (uuid && this.flagsLoaded) {
-      await box.put(`${uuid}:hidden`, GG.notesHidden);
-      await box.put(`${uuid}:isSubtitleHiden`, GG.subtitleHidden);
-      await box.put(`${uuid}:endless`, this.endless);
-      if (this.abLoopLoaded) await box.put(`${uuid}:abLoop`, this.abLoop);
-      await box.put(`${uuid}:shadowing`, this.shadowing);
-      await box.put(`${uuid}:autoTranslate`, this.autoTranslate);
-      await box.put(`${uuid}:hideAtFirst`, this.hideAtFirst);
-    }
-    await box.put('player:barPosition', float(GG.barPosition));
+    const flags = {
+      endless: this.endless,
+      abLoop: this.abLoopLoaded ? this.abLoop : undefined,
+      shadowing: this.shadowing,
+      autoTranslate: this.autoTranslate,
+      hideAtFirst: this.hideAtFirst,
+    };
+    await saveBookFlags(this.bookUuid, this.flagsLoaded ? flags : null);
   }
 
   private cancelSubscriptions(): void {
@@ -501,23 +484,9 @@ export class DeziDiziraState extends ScreenState<DeziDizira> {
         return;
       }
     }
-    const line = this.textLine;
-    if (line.lineChanged) {
+    if (this.textLine.lineChanged) {
       this.jumpSentenceToTop();
-      line.lineChanged = false;
-      const { startMs, endMs } = lineTimesMs(line);
-      GG.lineStartMs = startMs;
-      GG.lineEndMs = endMs;
-      this.lineIndex = line.index;
-      if (this.autoTranslate) void this.googleTranslage().catch(logFailure('googleTranslage'));
-      line.wordCursor = 0;
-      const lines = GG.linesBox as Box | undefined;
-      if (lines?.isOpen && lines.length === this.lineIndex + PASS_LINES_BEFORE_END) {
-        // Not waited for: a render after the write could follow a newer report's and move the line back.
-        const key = `${this.bookUuid}:reps`;
-        this.putLater(key, Math.trunc(GG.booksBox.getNumber(key, 0)) + 1);
-      }
-      void this.addNotes().catch(logFailure('addNotes'));
+      takeOverReachedLine(this, this.bookUuid);
     }
     if (!this.sliderDragging) {
       this.renderLine(positionMs);
@@ -539,7 +508,7 @@ export class DeziDiziraState extends ScreenState<DeziDizira> {
     if (!this.mounted) return;
     // A position report of the line left behind may have taken over its line meanwhile: this call plays the line it was asked for.
     this.lineIndex = index;
-    this.takeLineTimes(index);
+    takeLineTimes(index, this.bookUuid);
     if (!GG.subtitleHidden) this.renderLineIndex(index);
     await this.seekTo(GG.lineStartMs);
     if (!this.mounted) return;
@@ -639,7 +608,7 @@ export class DeziDiziraState extends ScreenState<DeziDizira> {
       this.aPointTimer = null;
       const line = this.lineNumberOf(n);
       this.abRange = { start: line, end: this.abRange.end };
-      this.putLater(`${this.bookUuid}:abStart`, line);
+      putLater(`${this.bookUuid}:abStart`, line);
       this.lineIndex = line - 1;
       void this.playNext().catch(logFailure('playNext'));
     });
@@ -867,14 +836,6 @@ export class DeziDiziraState extends ScreenState<DeziDizira> {
     return isJsonMap(args) ? args : null;
   }
 
-  private contextOrNull(): BuildContext | null {
-    try {
-      return this.context;
-    } catch {
-      return null;
-    }
-  }
-
   /** Draws the line spoken at `ms`, its spoken word highlighted. */
   renderLine(ms: number): void {
     if (this.mounted) this.textLine.renderLine(ms, this.context);
@@ -885,17 +846,6 @@ export class DeziDiziraState extends ScreenState<DeziDizira> {
     if (this.mounted) this.textLine.renderLineIndex(i, this.context);
   }
 
-  private takeLineTimes(index: number): void {
-    const row = lineRowAt(index);
-    if (!row) {
-      logger.debug(`no line ${index} in ${this.bookUuid}`);
-      return;
-    }
-    const { startMs, endMs } = lineTimesMs(row);
-    GG.lineStartMs = startMs;
-    GG.lineEndMs = endMs;
-  }
-
   /** Line `index`'s end, whole milliseconds; undefined when the book has no such line. */
   private lineEndOf(index: number): number | undefined {
     const row = lineRowAt(index);
@@ -904,9 +854,5 @@ export class DeziDiziraState extends ScreenState<DeziDizira> {
 
   private jumpSentenceToTop(): void {
     if (this.sentenceScroll.hasClients) this.sentenceScroll.jumpTo(0);
-  }
-
-  private putLater(key: string, value: BoxValue): void {
-    GG.booksBox.put(key, value).catch(logFailure(`put ${key}`));
   }
 }

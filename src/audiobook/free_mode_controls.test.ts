@@ -1,59 +1,34 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startPeers, type Peers } from '../../test/peers';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { GPT3_SCRIPT_PATH, type Gpt3Script } from '../../peers/api/gpt3';
 import { eventBus, GG } from '../core/gg';
-import { addLogSink, setConsoleLogging } from '../core/logger';
-import { BOOK, driven, lineOf, openWorld, settle, until, useFakeClock, type World } from '../player/base_player_fixtures';
+import { BOOK, driven, lineOf, settle, until, usePlayerWorld } from '../player/base_player_fixtures';
 import { FACE_DOWN_Z } from './face_down';
 import { AI_TIMEOUT_MS } from './free_mode_ai';
 import { closeAll, key, noteTitles, openFree, report, seeks } from './free_mode_fixtures';
-import type { DeziDiziraState } from './DeziDizira_state';
 
-let peers: Peers;
-let world: World;
-let logLines: string[];
-let removeSink: () => void;
-
-beforeAll(async () => {
-  peers = await startPeers();
-  setConsoleLogging(false);
-});
-afterAll(async () => {
-  setConsoleLogging(true);
-  await peers.close();
-});
+const env = usePlayerWorld();
 
 beforeEach(async () => {
-  useFakeClock();
-  world = await openWorld();
-  logLines = [];
-  removeSink = addLogSink((l) => logLines.push(l));
-  peers.logs.api.clear();
   GG.notesList = [];
   GG.appResumed = true;
 });
 
 afterEach(async () => {
   closeAll();
-  await fetch(`${peers.urls.api}${GPT3_SCRIPT_PATH}`, { method: 'DELETE' });
-  await settle();
-  removeSink();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-  await world.close();
+  await fetch(`${env.peers.urls.api}${GPT3_SCRIPT_PATH}`, { method: 'DELETE' });
 });
 
 async function open(endless: boolean, lines = 10) {
   await GG.booksBox.put(key(':endless'), endless);
-  return openFree(world, peers.urls.api, lines);
+  return openFree(env.world, env.peers.urls.api, lines);
 }
 
-const newSeeks = (from: number) => seeks(world).slice(from);
+const newSeeks = (from: number) => seeks(env.world).slice(from);
 
 describe('A and B points', () => {
   it('a burst of A changes takes effect once, 500 ms after the last, with the last line', async () => {
     const { state } = await open(true);
-    const from = seeks(world).length;
+    const from = seeks(env.world).length;
     for (let i = 0; i < 10; i++) {
       state.setAPoint(1 + i * 0.6);
       await vi.advanceTimersByTimeAsync(40);
@@ -71,7 +46,7 @@ describe('A and B points', () => {
     state.setBPoint(4);
     await vi.advanceTimersByTimeAsync(500);
     await until(() => GG.booksBox.get(key(':abEnd')) === 4, 'the B point to be stored');
-    expect([world.player.positionMs, state.abEndMs, state.abRange.end, state.lineIndex]).toEqual([15_500, 20_000, 4, 3]);
+    expect([env.world.player.positionMs, state.abEndMs, state.abRange.end, state.lineIndex]).toEqual([15_500, 20_000, 4, 3]);
   });
 
   it.each([
@@ -92,15 +67,15 @@ describe('A and B points', () => {
   it('a loop restored on opening plays its last line through to its end before going back to its first', async () => {
     await GG.booksBox.putAll({ [key(':abStart')]: 3, [key(':abEnd')]: 5, [key(':abLoop')]: true });
     const { state } = await open(true);
-    await until(() => world.player.positionMs === 10_500, 'the first line of the range');
+    await until(() => env.world.player.positionMs === 10_500, 'the first line of the range');
     expect([state.endless, state.abEndMs]).toEqual([true, 25_000]);
     // The last line plays first, for its end; then the first.
-    expect(seeks(world).filter((ms) => ms > 0)).toEqual([20_500, 10_500]);
+    expect(seeks(env.world).filter((ms) => ms > 0)).toEqual([20_500, 10_500]);
     // Lines 3 to 5 are indexes 2 to 4; the whole of line 4 plays.
-    for (const ms of [21_000, 21_500, 24_900]) await report(world, ms);
-    expect([state.lineIndex, world.player.positionMs]).toEqual([4, 24_900]);
-    await report(world, 25_100);
-    await until(() => world.player.positionMs === 10_500, 'the jump back to A');
+    for (const ms of [21_000, 21_500, 24_900]) await report(env.world, ms);
+    expect([state.lineIndex, env.world.player.positionMs]).toEqual([4, 24_900]);
+    await report(env.world, 25_100);
+    await until(() => env.world.player.positionMs === 10_500, 'the jump back to A');
     expect(state.lineIndex).toBe(2);
   });
 });
@@ -111,31 +86,31 @@ describe('switching between continuous and single mode', () => {
     // Single → continuous for the first time: position 0.
     state.endless = true;
     await driven(state.switchPlayMode());
-    expect(world.player.positionMs).toBe(0);
-    await report(world, 12_000);
-    await report(world, 12_300);
+    expect(env.world.player.positionMs).toBe(0);
+    await report(env.world, 12_000);
+    await report(env.world, 12_300);
 
     state.endless = false;
     await driven(state.switchPlayMode());
-    expect([GG.booksBox.get(key(':pos')), world.player.positionMs]).toEqual([12_300, 500]);
+    expect([GG.booksBox.get(key(':pos')), env.world.player.positionMs]).toEqual([12_300, 500]);
     for (const line of [1, 2]) {
       await driven(state.playNextSentence());
-      await until(() => world.player.positionMs === lineOf(line).t1 * 1000, `line ${line}`);
+      await until(() => env.world.player.positionMs === lineOf(line).t1 * 1000, `line ${line}`);
     }
 
     state.endless = true;
     await driven(state.switchPlayMode());
-    expect([GG.booksBox.get(key(':lineIndex')), world.player.positionMs]).toEqual([2, 12_300]);
-    await report(world, 27_000);
+    expect([GG.booksBox.get(key(':lineIndex')), env.world.player.positionMs]).toEqual([2, 12_300]);
+    await report(env.world, 27_000);
 
     state.endless = false;
     await driven(state.switchPlayMode());
-    expect([state.lineIndex, world.player.positionMs]).toEqual([2, 10_500]);
+    expect([state.lineIndex, env.world.player.positionMs]).toEqual([2, 10_500]);
   });
 
   it('a switch asked for while one runs is dropped', async () => {
     const { state } = await open(true);
-    const from = seeks(world).length;
+    const from = seeks(env.world).length;
     state.endless = false;
     await driven(Promise.all([state.switchPlayMode(), state.switchPlayMode()]));
     expect(newSeeks(from)).toHaveLength(1);
@@ -145,7 +120,7 @@ describe('switching between continuous and single mode', () => {
 describe('the volume-key remote', () => {
   /** A key press, seen by the next poll. */
   async function press(level: number): Promise<void> {
-    world.volume.press(level);
+    env.world.volume.press(level);
     await vi.advanceTimersByTimeAsync(200);
     await settle();
   }
@@ -159,9 +134,9 @@ describe('the volume-key remote', () => {
     const { state } = await open(false);
     await state.setRemoteControl(true);
     expect([state.remoteControl, state.lastVolume]).toEqual([true, 0.5]);
-    const from = seeks(world).length;
+    const from = seeks(env.world).length;
     await press(0.6);
-    expect([newSeeks(from), world.volume.volume, state.lastVolumeUpTime]).toEqual([[], 0.5, Date.now()]);
+    expect([newSeeks(from), env.world.volume.volume, state.lastVolumeUpTime]).toEqual([[], 0.5, Date.now()]);
     // Each action has done its work (a few writes and a seek) well before the next press; the wait must not
     // move the test clock, or a slow machine would stretch the time between two presses past a double click.
     const acted = async (n: number) => {
@@ -186,50 +161,50 @@ describe('the volume-key remote', () => {
 
   it('continuous mode: a single click pauses and plays, a double click goes back 3 s but not below 0', async () => {
     const { state } = await open(true);
-    await report(world, 2000);
+    await report(env.world, 2000);
     await state.setRemoteControl(true);
     const fired: unknown[] = [];
     const sub = eventBus.onAll((e) => fired.push(e));
     await press(0.7); // arms
     await wait(1000);
     await press(0.7);
-    expect(world.sound.isPlaying()).toBe(false);
+    expect(env.world.sound.isPlaying()).toBe(false);
     await wait(1000);
     await press(0.7);
-    expect(world.sound.isPlaying()).toBe(true);
+    expect(env.world.sound.isPlaying()).toBe(true);
     await wait(200);
     await press(0.7);
     await settle();
-    expect([world.player.positionMs, world.sound.isPlaying(), fired.includes('onRewind')]).toEqual([0, true, true]);
+    expect([env.world.player.positionMs, env.world.sound.isPlaying(), fired.includes('onRewind')]).toEqual([0, true, true]);
     sub.cancel();
   });
 
   it('a read slower than the poll never counts one press twice', async () => {
     const { state } = await open(true);
     await state.setRemoteControl(true);
-    world.volume.readDelayMs = 450;
-    world.volume.press(0.4);
+    env.world.volume.readDelayMs = 450;
+    env.world.volume.press(0.4);
     await wait(1000);
-    expect([world.sound.isPlaying(), world.volume.sets.length]).toEqual([false, 1]);
-    world.volume.readDelayMs = 0;
+    expect([env.world.sound.isPlaying(), env.world.volume.sets.length]).toEqual([false, 1]);
+    env.world.volume.readDelayMs = 0;
     await wait(2000);
-    expect(world.sound.isPlaying()).toBe(false);
+    expect(env.world.sound.isPlaying()).toBe(false);
   });
 
   it('volume down is a single click and rests the poll 2 s; presses meanwhile are seen as one', async () => {
     const { state } = await open(true);
     await state.setRemoteControl(true);
     await press(0.4);
-    expect([world.sound.isPlaying(), world.volume.volume]).toEqual([false, 0.5]);
-    world.volume.press(0.3);
+    expect([env.world.sound.isPlaying(), env.world.volume.volume]).toEqual([false, 0.5]);
+    env.world.volume.press(0.3);
     await wait(600);
-    world.volume.press(0.2);
+    env.world.volume.press(0.2);
     await wait(1300);
-    expect(world.sound.isPlaying()).toBe(false);
+    expect(env.world.sound.isPlaying()).toBe(false);
     await wait(300);
-    expect([world.sound.isPlaying(), world.volume.volume]).toEqual([true, 0.5]);
+    expect([env.world.sound.isPlaying(), env.world.volume.volume]).toEqual([true, 0.5]);
     await wait(1000);
-    expect(world.sound.isPlaying()).toBe(true);
+    expect(env.world.sound.isPlaying()).toBe(true);
     await state.setRemoteControl(false);
     expect(state.remote.polling).toBe(false);
   });
@@ -252,13 +227,13 @@ describe('face-down repeat', () => {
     const { state, motion } = await open(false);
     await state.setFaceDownRepeat(true);
     expect(motion.permissionRequests).toBe(1);
-    const from = seeks(world).length;
+    const from = seeks(env.world).length;
     motion.tilt(FACE_DOWN_Z - 3);
     await settle();
     // Playing: no replay at once.
     expect([state.faceDown, newSeeks(from)]).toEqual([true, []]);
     for (let pass = 0; pass < 2; pass++) {
-      await report(world, 5100);
+      await report(env.world, 5100);
       await vi.advanceTimersByTimeAsync(1000);
       await settle();
     }
@@ -266,17 +241,17 @@ describe('face-down repeat', () => {
     motion.tilt(0);
     expect(state.faceDown).toBe(true);
     motion.tilt(0.1);
-    await report(world, 5100);
+    await report(env.world, 5100);
     await vi.advanceTimersByTimeAsync(1000);
     await settle();
-    expect([state.faceDown, newSeeks(from), world.sound.isPlaying()]).toEqual([false, [500, 500], false]);
+    expect([state.faceDown, newSeeks(from), env.world.sound.isPlaying()]).toEqual([false, [500, 500], false]);
   });
 
   it('laid down while stopped it replays at once, but not before the app first came back from the background', async () => {
     const { state, motion } = await open(false);
     await state.setFaceDownRepeat(true);
-    await report(world, 5100);
-    const from = seeks(world).length;
+    await report(env.world, 5100);
+    const from = seeks(env.world).length;
     GG.appResumed = false;
     motion.tilt(-9.8);
     await settle();
@@ -284,26 +259,26 @@ describe('face-down repeat', () => {
     motion.tilt(9.8);
     GG.appResumed = true;
     motion.tilt(-9.8);
-    await until(() => world.sound.isPlaying(), 'the replay');
+    await until(() => env.world.sound.isPlaying(), 'the replay');
     expect(newSeeks(from)).toEqual([500]);
   });
 });
 
 describe('the AI request', () => {
   async function script(s: Gpt3Script): Promise<void> {
-    await fetch(`${peers.urls.api}${GPT3_SCRIPT_PATH}`, { method: 'PUT', body: JSON.stringify(s), headers: { 'content-type': 'application/json' } });
+    await fetch(`${env.peers.urls.api}${GPT3_SCRIPT_PATH}`, { method: 'PUT', body: JSON.stringify(s), headers: { 'content-type': 'application/json' } });
   }
 
   it('asks about the line shown when asked, signed out with a bare "Bearer", and quotes every line of the answer', async () => {
     const { state } = await open(true, 3);
-    await report(world, 1000);
+    await report(env.world, 1000);
     await script({ delayMs: 3000 });
     const asked = state.onAskChatGPT('gramma');
     expect(state.aiBusy).toBe(true);
-    const request = await peers.logs.api.waitFor((e) => e.path === '/api/v3/gpt3/');
+    const request = await env.peers.logs.api.waitFor((e) => e.path === '/api/v3/gpt3/');
     // Playback moves on before the answer comes.
-    await report(world, 6000);
-    await report(world, 6200);
+    await report(env.world, 6000);
+    await report(env.world, 6200);
     await vi.advanceTimersByTimeAsync(3000);
     await asked;
     expect(request.body).toEqual({ sentence: lineOf(0).line, prompt: 'string', goal: 'gramma' });
@@ -327,7 +302,7 @@ describe('the AI request', () => {
     if (reply) await script(reply);
     GG.apiToken = token;
     const asked = state.onAskChatGPT('translate');
-    await peers.logs.api.waitFor((e) => e.path === '/api/v3/gpt3/');
+    await env.peers.logs.api.waitFor((e) => e.path === '/api/v3/gpt3/');
     if (reply?.silent) {
       await vi.advanceTimersByTimeAsync(AI_TIMEOUT_MS - 1);
       await settle();
@@ -336,13 +311,13 @@ describe('the AI request', () => {
     }
     await asked;
     expect([state.aiBusy, noteTitles().filter((t) => !t.startsWith('> 第'))]).toEqual([false, notes]);
-    if (token) expect(logLines.filter((l) => l.includes(token))).toEqual([]);
+    if (token) expect(env.logLines.filter((l) => l.includes(token))).toEqual([]);
   });
 
   it('stays busy until the last of several requests has ended', async () => {
     const { state } = await open(true, 3);
     await script({ delayMs: 1000 });
-    const arrived = (n: number) => until(() => peers.logs.api.entries().filter((e) => e.path === '/api/v3/gpt3/').length === n, `request ${n}`);
+    const arrived = (n: number) => until(() => env.peers.logs.api.entries().filter((e) => e.path === '/api/v3/gpt3/').length === n, `request ${n}`);
     const first = state.onAskChatGPT('group');
     await arrived(1);
     await vi.advanceTimersByTimeAsync(500);
@@ -367,12 +342,12 @@ describe('closing the screen', () => {
     state.autoReplayLeft = 3;
     await state.setRemoteControl(true);
     await state.setFaceDownRepeat(true);
-    await report(world, 5100); // the stop: an unmask and a replay are due in 1 s
+    await report(env.world, 5100); // the stop: an unmask and a replay are due in 1 s
     state.setAPoint(3);
     await state.googleTranslage(); // the translation of the stop is there: it blinks
-    await fetch(`${peers.urls.api}${GPT3_SCRIPT_PATH}`, { method: 'PUT', body: JSON.stringify({ delayMs: 2000 }), headers: { 'content-type': 'application/json' } });
+    await fetch(`${env.peers.urls.api}${GPT3_SCRIPT_PATH}`, { method: 'PUT', body: JSON.stringify({ delayMs: 2000 }), headers: { 'content-type': 'application/json' } });
     const asked = state.onAskChatGPT('translate');
-    await peers.logs.api.waitFor((e) => e.path === '/api/v3/gpt3/');
+    await env.peers.logs.api.waitFor((e) => e.path === '/api/v3/gpt3/');
     const notes = GG.notesList.length;
     expect(state.timers.pendingCount).toBeGreaterThan(0);
     close();
@@ -380,20 +355,20 @@ describe('closing the screen', () => {
     // Nothing left to fire, and the request already given up.
     await until(() => !state.aiBusy, 'the request to be dropped');
     expect(state.timers.pendingCount).toBe(0);
-    const calls = world.player.calls.length;
-    world.volume.press(0.9);
+    const calls = env.world.player.calls.length;
+    env.world.volume.press(0.9);
     motion.tilt(-9.8);
     await vi.advanceTimersByTimeAsync(5000);
     await asked;
     await settle();
-    const after = world.player.calls.slice(calls);
+    const after = env.world.player.calls.slice(calls);
     expect(after.filter((c) => c.startsWith('play(') || c.startsWith('seek('))).toEqual([]);
     expect(GG.notesList.length).toBe(notes);
-    expect([state.remote.polling, world.volume.volume, motion.listenerCount, state.textLine.cancelled, state.aiBusy]).toEqual([false, 0.9, 0, true, false]);
+    expect([state.remote.polling, env.world.volume.volume, motion.listenerCount, state.textLine.cancelled, state.aiBusy]).toEqual([false, 0.9, 0, true, false]);
     expect(eventBus.listenerCount).toBe(listenersBefore);
     await until(() => GG.booksBox.get('player:barPosition') !== undefined, 'the close to write');
     expect([':endless', ':hideAtFirst', ':autoTranslate', ':abLoop'].map((k) => GG.booksBox.get(key(k)))).toEqual([false, true, true, false]);
-    expect([world.player.speed, GG.sound.currentAudioId]).toEqual([1, '']);
+    expect([env.world.player.speed, GG.sound.currentAudioId]).toEqual([1, '']);
     expect(GG.booksBox.get(`${BOOK}:abStart`)).toBeUndefined();
   });
 });

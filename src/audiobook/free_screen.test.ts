@@ -1,44 +1,14 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startPeers, type Peers } from '../../test/peers';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { GG } from '../core/gg';
-import { setConsoleLogging } from '../core/logger';
 import type { SentenceWorld } from '../player/gestures';
-import { driven, lineOf, openWorld, settle, until, useFakeClock, type World } from '../player/base_player_fixtures';
+import { driven, lineOf, settle, until, usePlayerWorld } from '../player/base_player_fixtures';
 import { DeziDiziraState } from './DeziDizira_state';
 import { closeAll, key, openFree, report, seeks } from './free_mode_fixtures';
-import {
-  changeMode,
-  freeLineCount,
-  freeSentenceActions,
-  onBarPlayLongPress,
-  onBarPlayPause,
-  onBarTranslateLongPress,
-  onRangeChange,
-  onRecordStateChanged,
-  onRecordStop,
-  progressDragChange,
-  progressDragEnd,
-  progressDragStart,
-  progressLayout,
-  recordTime,
-  shownRange,
-} from './free_screen';
+import { changeMode, freeLineCount, freeSentenceActions, onBarPlayLongPress, onBarPlayPause, onBarTranslateLongPress, onRangeChange, onRecordStateChanged, onRecordStop, progressDragChange, progressDragEnd, progressDragStart, progressLayout, recordTime, shownRange } from './free_screen';
 
-let peers: Peers;
-let world: World;
-
-beforeAll(async () => {
-  peers = await startPeers();
-  setConsoleLogging(false);
-});
-afterAll(async () => {
-  setConsoleLogging(true);
-  await peers.close();
-});
+const env = usePlayerWorld();
 
 beforeEach(async () => {
-  useFakeClock();
-  world = await openWorld();
   GG.notesList = [];
   GG.appResumed = true;
   GG.sound.recording = false;
@@ -49,15 +19,11 @@ afterEach(async () => {
   GG.dragStartX = 0;
   GG.dragDeltaX = 0;
   closeAll();
-  await settle();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-  await world.close();
 });
 
 async function open(endless: boolean, lines = 10, stored: Record<string, number> = {}) {
   await GG.booksBox.putAll({ [key(':endless')]: endless, ...Object.fromEntries(Object.entries(stored).map(([k, v]) => [key(k), v])) });
-  return openFree(world, peers.urls.api, lines);
+  return openFree(env.world, env.peers.urls.api, lines);
 }
 
 function gesturesOf(state: DeziDiziraState, fired: string[] = []) {
@@ -72,27 +38,27 @@ function gesturesOf(state: DeziDiziraState, fired: string[] = []) {
   return freeSentenceActions(state, world);
 }
 
-const newSeeks = (from: number) => seeks(world).slice(from);
+const newSeeks = (from: number) => seeks(env.world).slice(from);
 
 describe('the sentence area', () => {
   it('a tap in continuous mode pauses and plays again where it was, seeking nothing', async () => {
     const { state } = await open(true);
     const actions = gesturesOf(state);
-    const from = seeks(world).length;
+    const from = seeks(env.world).length;
     actions.onTap();
     await settle();
-    expect(world.sound.isPlaying()).toBe(false);
+    expect(env.world.sound.isPlaying()).toBe(false);
     actions.onTap();
-    await until(() => world.sound.isPlaying(), 'playback again');
+    await until(() => env.world.sound.isPlaying(), 'playback again');
     expect(newSeeks(from)).toEqual([]);
   });
 
   it('a tap in single mode replays the current line from its start, with no replays left', async () => {
     const { state } = await open(false, 10, { ':lineIndex': 3 });
     state.autoReplayLeft = 5;
-    const from = seeks(world).length;
+    const from = seeks(env.world).length;
     gesturesOf(state).onTap();
-    await until(() => newSeeks(from).length === 1 && world.sound.isPlaying(), 'the replay');
+    await until(() => newSeeks(from).length === 1 && env.world.sound.isPlaying(), 'the replay');
     expect([newSeeks(from), state.autoReplayLeft]).toEqual([[lineOf(3).t1 * 1000], 0]);
   });
 
@@ -102,7 +68,7 @@ describe('the sentence area', () => {
   ])('a double tap at x = %d of a 400-wide screen plays %s', async (x, _what, line) => {
     const { state } = await open(false, 10, { ':lineIndex': 3 });
     const actions = gesturesOf(state);
-    const from = seeks(world).length;
+    const from = seeks(env.world).length;
     actions.onDoubleTapDown(x);
     actions.onDoubleTap();
     await until(() => newSeeks(from).length === 1, 'the step');
@@ -118,16 +84,16 @@ describe('the sentence area', () => {
     const { state } = await open(false, 10, { ':lineIndex': from });
     state.autoReplayLeft = 2;
     GG.subtitleHidden = true;
-    await driven(world.sound.setPlaySpeed(0.5));
+    await driven(env.world.sound.setPlaySpeed(0.5));
     const fired: string[] = [];
     const actions = gesturesOf(state, fired);
-    const before = seeks(world).length;
+    const before = seeks(env.world).length;
     actions.onSwipeStart(100);
     actions.onSwipeUpdate(100 + dx);
     actions.onSwipeEnd();
     await until(() => newSeeks(before).length === 1, 'the swiped-to line');
     expect([newSeeks(before), state.lineIndex, fired, GG.dragStartX]).toEqual([[lineOf(to).t1 * 1000], to, [event], 0]);
-    expect([state.autoReplayLeft, world.player.speed, GG.subtitleHidden]).toEqual([2, 0.5, true]);
+    expect([state.autoReplayLeft, env.world.player.speed, GG.subtitleHidden]).toEqual([2, 0.5, true]);
   });
 });
 
@@ -154,33 +120,33 @@ describe('the top bar’s mode switch', () => {
 describe('the play-control bar', () => {
   it('play/pause in single mode replays the line at normal speed with no replays left; playing, it pauses', async () => {
     const { state } = await open(false, 10, { ':lineIndex': 2 });
-    await report(world, 15_050);
-    await until(() => !world.sound.isPlaying(), 'the line to stop');
+    await report(env.world, 15_050);
+    await until(() => !env.world.sound.isPlaying(), 'the line to stop');
     state.autoReplayLeft = 4;
     state.currentSpeed = 0.75;
-    await driven(world.sound.setPlaySpeed(0.75));
-    const from = seeks(world).length;
+    await driven(env.world.sound.setPlaySpeed(0.75));
+    const from = seeks(env.world).length;
     await driven(onBarPlayPause(state));
-    await until(() => world.sound.isPlaying(), 'the replay');
-    expect([newSeeks(from), state.autoReplayLeft, state.currentSpeed, world.player.speed]).toEqual([[lineOf(2).t1 * 1000], 0, 1.0, 1.0]);
+    await until(() => env.world.sound.isPlaying(), 'the replay');
+    expect([newSeeks(from), state.autoReplayLeft, state.currentSpeed, env.world.player.speed]).toEqual([[lineOf(2).t1 * 1000], 0, 1.0, 1.0]);
     await driven(onBarPlayPause(state));
-    expect(world.sound.isPlaying()).toBe(false);
+    expect(env.world.sound.isPlaying()).toBe(false);
   });
 
   it('a long press in single mode replays the line once at half speed; its end brings back normal speed', async () => {
     const { state } = await open(false, 10, { ':lineIndex': 2 });
     state.currentSpeed = 1.0;
     await driven(onBarPlayLongPress(state));
-    expect([world.player.speed, state.slowMode, state.currentSpeed, world.player.positionMs]).toEqual([0.5, true, 1.0, lineOf(2).t1 * 1000]);
-    await report(world, 15_050);
-    await until(() => !world.sound.isPlaying() && world.player.speed === 1.0, 'the stop at normal speed');
+    expect([env.world.player.speed, state.slowMode, state.currentSpeed, env.world.player.positionMs]).toEqual([0.5, true, 1.0, lineOf(2).t1 * 1000]);
+    await report(env.world, 15_050);
+    await until(() => !env.world.sound.isPlaying() && env.world.player.speed === 1.0, 'the stop at normal speed');
     expect(state.slowMode).toBe(false);
   });
 
   it('a long press in continuous mode pauses', async () => {
     const { state } = await open(true);
     await driven(onBarPlayLongPress(state));
-    expect(world.sound.isPlaying()).toBe(false);
+    expect(env.world.sound.isPlaying()).toBe(false);
   });
 
   it('a long press on translate empties the notes', async () => {
@@ -193,7 +159,7 @@ describe('the play-control bar', () => {
 
 describe('the progress slider', () => {
   function layoutOf(fields: Partial<Pick<DeziDiziraState, 'durationMs' | 'positionMs' | 'sliderSeconds' | 'sliderDragging'>>) {
-    const state = new DeziDiziraState({}, { apiHost: peers.urls.api });
+    const state = new DeziDiziraState({}, { apiHost: env.peers.urls.api });
     Object.assign(state, fields);
     return { layout: progressLayout(state, 19), state };
   }
@@ -215,12 +181,12 @@ describe('the progress slider', () => {
 
   it('a drag shows the line at the thumb’s time without seeking; the release plays on from there', async () => {
     const { state } = await open(true);
-    const from = seeks(world).length;
+    const from = seeks(env.world).length;
     progressDragStart(state);
     progressDragChange(state, 12.7);
     expect([state.positionMs, state.textLine.index, state.lineIndex, GG.lineStartMs, GG.lineEndMs, newSeeks(from)]).toEqual([12_000, 2, 2, 10_500, 15_000, []]);
     await driven(progressDragEnd(state, 12.7));
-    expect([newSeeks(from), world.sound.isPlaying(), state.sliderDragging, state.lineIndex]).toEqual([[12_000], true, false, 2]);
+    expect([newSeeks(from), env.world.sound.isPlaying(), state.sliderDragging, state.lineIndex]).toEqual([[12_000], true, false, 2]);
   });
 });
 
@@ -267,7 +233,7 @@ describe('recording', () => {
   it('a take pauses the book and marks the sound service as recording until it ends', async () => {
     const { state } = await open(true);
     await driven(onRecordStateChanged(state, 'record'));
-    expect([world.sound.isPlaying(), GG.sound.recording]).toEqual([false, true]);
+    expect([env.world.sound.isPlaying(), GG.sound.recording]).toEqual([false, true]);
     await driven(onRecordStateChanged(state, 'stop'));
     expect(GG.sound.recording).toBe(false);
   });
@@ -275,14 +241,14 @@ describe('recording', () => {
   it('a finished take plays at once in a player of its own, which lets go once it has played; its note names the line', async () => {
     const { state } = await open(false, 10, { ':lineIndex': 4 });
     const path = '/temporary/recordings/rec_a.m4a';
-    const calls = world.player.calls.length;
+    const calls = env.world.player.calls.length;
     onRecordStop(state, path, new Date(2024, 0, 1, 0, 5, 9));
     expect(GG.notesList.at(-1)).toEqual({ type: 'record', path, title: '模仿句子: 5 / 10', time: '24:05:09' });
-    const player = world.platform.clipPlayers.at(-1)!;
+    const player = env.world.platform.clipPlayers.at(-1)!;
     await until(() => player.sounding, 'the take to sound');
     expect(player.sources).toEqual([{ uri: `file://${path}` }]);
     // The take does not go through the sound service.
-    expect(world.player.calls.slice(calls)).toEqual([]);
+    expect(env.world.player.calls.slice(calls)).toEqual([]);
     await vi.advanceTimersByTimeAsync(30_000);
     await until(() => player.disposed, 'the player to go');
     expect([player.released, state.recordings.playingCount]).toEqual([true, 0]);
@@ -292,7 +258,7 @@ describe('recording', () => {
     const opened = await open(false);
     onRecordStop(opened.state, '/temporary/recordings/rec_b.m4a');
     void opened.state.recordings.play('/temporary/recordings/rec_b.m4a');
-    const players = world.platform.clipPlayers.slice(-2);
+    const players = env.world.platform.clipPlayers.slice(-2);
     await until(() => players.every((p) => p.sounding), 'both to sound');
     opened.close();
     await settle();
@@ -302,7 +268,7 @@ describe('recording', () => {
     ]);
     // Nothing plays after the close.
     await opened.state.recordings.play('/temporary/recordings/rec_c.m4a');
-    expect(world.platform.clipPlayers).toHaveLength(2);
+    expect(env.world.platform.clipPlayers).toHaveLength(2);
   });
 });
 

@@ -1,11 +1,9 @@
 import type { ReactElement } from 'react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startPeers, type Peers } from '../../test/peers';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { isFloat, numberOf } from '../core/box';
 import { GG } from '../core/gg';
-import { setConsoleLogging } from '../core/logger';
 import { PrefKeys } from '../core/pref_keys';
-import { BOOK, driven, lineOf, openWorld, seedBook, settle, until, useFakeClock, type World } from '../player/base_player_fixtures';
+import { BOOK, driven, lineOf, seedBook, settle, until, usePlayerWorld } from '../player/base_player_fixtures';
 import { EasyLoading } from '../ui/overlays';
 import type { DeziDiziraState } from './DeziDizira_state';
 import { AI_TILES, askFromSheet } from './free_ai_sheet';
@@ -13,21 +11,9 @@ import { closeAll, key, mountFree, noteTitles, openFree, report, seeks } from '.
 import { playControlRows, playControlTitle, PlayControlSheet, speedLabel } from './free_play_control';
 import { FreeExportSheet, FreeSettingsSheet, remoteSubtitle, WORD_LIST_BUSY_TEXT } from './free_settings';
 
-let peers: Peers;
-let world: World;
-
-beforeAll(async () => {
-  peers = await startPeers();
-  setConsoleLogging(false);
-});
-afterAll(async () => {
-  setConsoleLogging(true);
-  await peers.close();
-});
+const env = usePlayerWorld();
 
 beforeEach(async () => {
-  useFakeClock();
-  world = await openWorld();
   GG.notesList = [];
   GG.appResumed = true;
   GG.sound.recording = false;
@@ -37,22 +23,18 @@ beforeEach(async () => {
 afterEach(async () => {
   closeAll();
   await EasyLoading.dismiss();
-  await settle();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-  await world.close();
 });
 
 async function open(endless: boolean, lines = 10, stored: Record<string, number> = {}) {
   await GG.booksBox.putAll({ [key(':endless')]: endless, ...Object.fromEntries(Object.entries(stored).map(([k, v]) => [key(k), v])) });
-  return openFree(world, peers.urls.api, lines);
+  return openFree(env.world, env.peers.urls.api, lines);
 }
 
 /** Single mode on `line`, played once and stopped at its end. */
 async function stoppedOn(line: number, lines = 10) {
   const opened = await open(false, lines, { ':lineIndex': line });
-  await report(world, lineOf(line).t2 * 1000 + 50);
-  await until(() => !world.sound.isPlaying(), 'the line to stop');
+  await report(env.world, lineOf(line).t2 * 1000 + 50);
+  await until(() => !env.world.sound.isPlaying(), 'the line to stop');
   return opened;
 }
 
@@ -75,10 +57,10 @@ async function shown(state: DeziDiziraState, opening: Promise<void>) {
 async function hearLine(line: number, times: number, from: number): Promise<number[]> {
   const speeds: number[] = [];
   for (let i = 1; i <= times; i++) {
-    await until(() => world.sound.isPlaying() && seeks(world).slice(from).length === i, `play ${i}`, 8000);
-    speeds.push(world.player.speed);
-    await report(world, lineOf(line).t2 * 1000 + 50);
-    await until(() => !world.sound.isPlaying(), `stop ${i}`);
+    await until(() => env.world.sound.isPlaying() && seeks(env.world).slice(from).length === i, `play ${i}`, 8000);
+    speeds.push(env.world.player.speed);
+    await report(env.world, lineOf(line).t2 * 1000 + 50);
+    await until(() => !env.world.sound.isPlaying(), `stop ${i}`);
   }
   return speeds;
 }
@@ -94,14 +76,14 @@ describe('the play-control sheet', () => {
   it('opened while playing it pauses and clears the recording flag; closed, playback goes on where it was', async () => {
     const { state } = await open(true);
     GG.sound.recording = true;
-    await report(world, 7_300);
+    await report(env.world, 7_300);
     const sheet = new PlayControlSheet(state);
     const opened = await shown(state, sheet.open(state.context));
-    expect([world.sound.isPlaying(), GG.sound.recording, state.wasPaused]).toEqual([false, false, false]);
-    const from = seeks(world).length;
+    expect([env.world.sound.isPlaying(), GG.sound.recording, state.wasPaused]).toEqual([false, false, false]);
+    const from = seeks(env.world).length;
     opened.close();
     await opened.closed();
-    expect([world.sound.isPlaying(), seeks(world).slice(from), world.player.positionMs]).toEqual([true, [], 7_300]);
+    expect([env.world.sound.isPlaying(), seeks(env.world).slice(from), env.world.player.positionMs]).toEqual([true, [], 7_300]);
   });
 
   it.each([
@@ -115,35 +97,35 @@ describe('the play-control sheet', () => {
     if (viaPause) await driven(sheet.runRow('pause'));
     opened.close();
     await opened.closed();
-    expect([world.sound.isPlaying(), state.wasPaused]).toEqual([false, true]);
+    expect([env.world.sound.isPlaying(), state.wasPaused]).toEqual([false, true]);
   });
 
   it('"50%慢速播放9遍" plays the line once and nine times more at half speed, a second apart; the speed stays', async () => {
     const { state } = await stoppedOn(2);
     const sheet = new PlayControlSheet(state);
     const opened = await shown(state, sheet.open(state.context));
-    const from = seeks(world).length;
+    const from = seeks(env.world).length;
     await driven(sheet.runRow('slow9'));
     opened.close();
     await opened.closed();
     expect(await hearLine(2, 10, from)).toEqual(Array(10).fill(0.5));
-    expect(new Set(seeks(world).slice(from))).toEqual(new Set([lineOf(2).t1 * 1000]));
+    expect(new Set(seeks(env.world).slice(from))).toEqual(new Set([lineOf(2).t1 * 1000]));
     await vi.advanceTimersByTimeAsync(2000);
-    expect([world.sound.isPlaying(), world.player.speed, state.currentSpeed, state.autoReplayLeft <= 0]).toEqual([false, 0.5, 1.0, true]);
+    expect([env.world.sound.isPlaying(), env.world.player.speed, state.currentSpeed, state.autoReplayLeft <= 0]).toEqual([false, 0.5, 1.0, true]);
   });
 
   it('"单句慢速重复一遍" plays the line once at half speed; the next line plays at normal speed', async () => {
     const { state } = await stoppedOn(2);
     const sheet = new PlayControlSheet(state);
-    const from = seeks(world).length;
+    const from = seeks(env.world).length;
     await driven(sheet.runRow('slowOnce'));
     expect(await hearLine(2, 1, from)).toEqual([0.5]);
-    expect([world.player.speed, state.slowMode]).toEqual([1.0, false]);
+    expect([env.world.player.speed, state.slowMode]).toEqual([1.0, false]);
     await vi.advanceTimersByTimeAsync(2000);
-    expect(seeks(world).slice(from)).toHaveLength(1);
+    expect(seeks(env.world).slice(from)).toHaveLength(1);
     await driven(state.playNextSentence());
-    await until(() => world.player.positionMs === lineOf(3).t1 * 1000, 'the next line');
-    expect(world.player.speed).toBe(1.0);
+    await until(() => env.world.player.positionMs === lineOf(3).t1 * 1000, 'the next line');
+    expect(env.world.player.speed).toBe(1.0);
   });
 
   it('the speed slider: its label steps by 0.25; a release stores the speed for the book and replays at it; "常速" stores 1.0', async () => {
@@ -152,8 +134,8 @@ describe('the play-control sheet', () => {
     const sheet = new PlayControlSheet(state);
     sheet.speedChanging(1.25);
     // Nothing but the shown speed follows the drag.
-    expect([state.currentSpeed, world.player.speed, GG.booksBox.get(key(':speed'))]).toEqual([1.25, 1.0, undefined]);
-    const from = seeks(world).length;
+    expect([state.currentSpeed, env.world.player.speed, GG.booksBox.get(key(':speed'))]).toEqual([1.25, 1.0, undefined]);
+    const from = seeks(env.world).length;
     sheet.speedChanging(1.5);
     sheet.speedReleased(1.5);
     expect(await hearLine(2, 1, from)).toEqual([1.5]);
@@ -163,12 +145,12 @@ describe('the play-control sheet', () => {
     // The next opening plays at the stored speed.
     closeAll();
     await settle();
-    const again = await openFree(world, peers.urls.api, 10);
-    expect([again.state.currentSpeed, world.player.speed]).toEqual([1.5, 1.5]);
+    const again = await openFree(env.world, env.peers.urls.api, 10);
+    expect([again.state.currentSpeed, env.world.player.speed]).toEqual([1.5, 1.5]);
     new PlayControlSheet(again.state).normalSpeed();
     await settle();
     const normal = GG.booksBox.get(key(':speed'));
-    expect([numberOf(normal), isFloat(normal), again.state.currentSpeed, again.state.chosenSpeed, world.player.speed]).toEqual([1, true, 1.0, 1.0, 1.0]);
+    expect([numberOf(normal), isFloat(normal), again.state.currentSpeed, again.state.chosenSpeed, env.world.player.speed]).toEqual([1, true, 1.0, 1.0, 1.0]);
   });
 
   it.each([
@@ -179,9 +161,9 @@ describe('the play-control sheet', () => {
     const sheet = new PlayControlSheet(state);
     if (released === null) sheet.normalSpeed();
     else sheet.speedReleased(released);
-    await report(world, lineOf(2).t2 * 1000 + 50);
-    await until(() => !world.sound.isPlaying(), 'the line to stop');
-    const from = seeks(world).length;
+    await report(env.world, lineOf(2).t2 * 1000 + 50);
+    await until(() => !env.world.sound.isPlaying(), 'the line to stop');
+    const from = seeks(env.world).length;
     await driven(sheet.runRow('chosen9'));
     expect([state.autoReplayLeft, state.currentSpeed]).toEqual([9, speed]);
     expect(await hearLine(2, 2, from)).toEqual([speed, speed]);
@@ -205,10 +187,10 @@ describe('the settings sheet', () => {
     const { state } = await stoppedOn(0);
     state.abRange = { start: 3, end: 5 };
     const sheet = new FreeSettingsSheet(state);
-    const from = seeks(world).length;
+    const from = seeks(env.world).length;
     await driven(sheet.setAbLoop(true));
-    await until(() => seeks(world).slice(from).length === 2, 'the range');
-    expect([state.endless, state.abLoop, seeks(world).slice(from)]).toEqual([true, true, [lineOf(4).t1 * 1000, lineOf(2).t1 * 1000]]);
+    await until(() => seeks(env.world).slice(from).length === 2, 'the range');
+    expect([state.endless, state.abLoop, seeks(env.world).slice(from)]).toEqual([true, true, [lineOf(4).t1 * 1000, lineOf(2).t1 * 1000]]);
     await driven(sheet.setAbLoop(false));
     expect([state.endless, state.abLoop]).toEqual([false, false]);
   });
@@ -223,8 +205,8 @@ describe('the settings sheet', () => {
     await vi.advanceTimersByTimeAsync(499);
     expect(GG.booksBox.get(key(':abStart'))).toBeUndefined();
     await vi.advanceTimersByTimeAsync(1);
-    await until(() => GG.booksBox.get(key(':abStart')) === 5 && world.sound.isPlaying(), 'the A point');
-    expect(world.player.positionMs).toBe(lineOf(4).t1 * 1000);
+    await until(() => GG.booksBox.get(key(':abStart')) === 5 && env.world.sound.isPlaying(), 'the A point');
+    expect(env.world.player.positionMs).toBe(lineOf(4).t1 * 1000);
     sheet.pointB(() => {});
     await vi.advanceTimersByTimeAsync(500);
     await until(() => GG.booksBox.get(key(':abEnd')) === 5, 'the B point');
@@ -236,10 +218,10 @@ describe('the settings sheet', () => {
     const opened = await shown(state, sheet.open(state.context));
     sheet.setMute(true, opened.close);
     await settle();
-    expect([opened.isOpen, state.mute, world.player.volume, world.sound.isPlaying()]).toEqual([false, true, 0, true]);
+    expect([opened.isOpen, state.mute, env.world.player.volume, env.world.sound.isPlaying()]).toEqual([false, true, 0, true]);
     sheet.setMute(false, () => {});
     await settle();
-    expect(world.player.volume).toBe(1);
+    expect(env.world.player.volume).toBe(1);
   });
 
   it('"先听声音，再看文字" on in continuous mode goes to single mode', async () => {
@@ -250,16 +232,16 @@ describe('the settings sheet', () => {
 
   it('"单句录音，重放模式" on leaves continuous mode without moving playback', async () => {
     const { state } = await open(true);
-    const from = seeks(world).length;
+    const from = seeks(env.world).length;
     new FreeSettingsSheet(state).setShadowing(true);
     await settle();
-    expect([state.shadowing, state.endless, seeks(world).slice(from), world.sound.isPlaying()]).toEqual([true, false, [], true]);
+    expect([state.shadowing, state.endless, seeks(env.world).slice(from), env.world.sound.isPlaying()]).toEqual([true, false, [], true]);
   });
 
   it('the remote switch starts the volume poll from the current volume and stops it; its subtitle follows the mode', async () => {
     const { state } = await open(true);
     const sheet = new FreeSettingsSheet(state);
-    await world.volume.setVolume(0.4);
+    await env.world.volume.setVolume(0.4);
     await driven(sheet.setRemoteControl(true));
     expect([state.remoteControl, state.lastVolume]).toEqual([true, 0.4]);
     await driven(sheet.setRemoteControl(false));
@@ -318,7 +300,7 @@ describe('the export sheet', () => {
   it('"课后单词" before the marks are ready shows the busy notice; the list opens by itself once they are', async () => {
     await GG.booksBox.put(key(':endless'), true);
     await seedBook(BOOK, 10);
-    const { state } = mountFree(world, peers.urls.api);
+    const { state } = mountFree(env.world, env.peers.urls.api);
     // Tapped as soon as the screen shows, while the marks of the lines are still being rebuilt.
     const seen: unknown[] = [];
     const stop = state.subscribe(() => {
@@ -338,7 +320,7 @@ describe('the export sheet', () => {
     let closed = false;
     new FreeExportSheet(state).openWordList(() => (closed = true));
     await settle();
-    expect([closed, state.context.navigator.topRoute?.name, EasyLoading.isShow, world.sound.isPlaying()]).toEqual([true, '/wordList', false, false]);
+    expect([closed, state.context.navigator.topRoute?.name, EasyLoading.isShow, env.world.sound.isPlaying()]).toEqual([true, '/wordList', false, false]);
   });
 });
 

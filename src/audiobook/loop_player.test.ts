@@ -1,43 +1,13 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { advancing } from '../../test/clock';
-import { startPeers, type Peers } from '../../test/peers';
 import { GG } from '../core/gg';
-import { addLogSink, setConsoleLogging } from '../core/logger';
 import { RecordingHaptics } from '../platform/node/haptics';
-import { argsFor, BOOK, contextFor, navigatorWith, openWorld, seedBook, settle, until, useFakeClock, type World } from '../player/base_player_fixtures';
+import { argsFor, BOOK, contextFor, navigatorWith, seedBook, settle, until, usePlayerWorld } from '../player/base_player_fixtures';
 import { bookmarksKey } from '../player/bookmarks';
 import { BAR_POSITION_KEY, NO_BOOKMARKS_TEXT } from '../player/base_player_state';
 import { LOOP_ICONS, LoopPlayerState, RESUME_DELAY_MS, SLOW_SPEED } from './loop_player';
 
-let peers: Peers;
-let world: World;
-let logLines: string[];
-let removeSink: () => void;
-const open: LoopPlayerState[] = [];
-
-beforeAll(async () => {
-  peers = await startPeers();
-  setConsoleLogging(false);
-});
-afterAll(async () => {
-  setConsoleLogging(true);
-  await peers.close();
-});
-
-beforeEach(async () => {
-  useFakeClock();
-  world = await openWorld();
-  logLines = [];
-  removeSink = addLogSink((l) => logLines.push(l.replace(/^\[\w+\] /, '')));
-});
-
-afterEach(async () => {
-  for (const s of open.splice(0)) s.unmount();
-  await settle();
-  removeSink();
-  vi.useRealTimers();
-  await world.close();
-});
+const env = usePlayerWorld({ bareLogLines: true });
 
 const key = (suffix: string) => `${BOOK}${suffix}`;
 
@@ -46,20 +16,20 @@ async function ready(lines = 10) {
   await seedBook(BOOK, lines);
   const events: string[] = [];
   const haptics = new RecordingHaptics();
-  const state = new LoopPlayerState({ arguments: argsFor() }, { apiHost: peers.urls.api, capture: (e) => events.push(e), haptics });
+  const state = new LoopPlayerState({ arguments: argsFor() }, { apiHost: env.peers.urls.api, capture: (e) => events.push(e), haptics });
   const { navigator, route } = navigatorWith(argsFor());
   // The base's audio-ready handling ends by calling the mode's hook.
   const audioReadyDone = vi.spyOn(state, 'onAudioReadyExtra');
   state.mount(contextFor(navigator, route));
-  open.push(state);
-  await until(() => audioReadyDone.mock.calls.length > 0 && world.sound.isPlaying() && world.player.positionMs > 0, 'the first line to play');
+  env.track(state);
+  await until(() => audioReadyDone.mock.calls.length > 0 && env.world.sound.isPlaying() && env.world.player.positionMs > 0, 'the first line to play');
   return { state, events, haptics };
 }
 
-const plays = () => world.player.calls.filter((c) => c.startsWith('play(')).length;
+const plays = () => env.world.player.calls.filter((c) => c.startsWith('play(')).length;
 
 async function at(ms: number): Promise<void> {
-  world.player.report(ms);
+  env.world.player.report(ms);
   await settle();
 }
 
@@ -72,17 +42,17 @@ describe('opening the loop mode', () => {
 
     // 300 ms after the audio became ready the mode resumes playback, without seeking.
     const before = plays();
-    const seeks = world.player.calls.filter((c) => c.startsWith('seek(')).length;
+    const seeks = env.world.player.calls.filter((c) => c.startsWith('seek(')).length;
     await vi.advanceTimersByTimeAsync(RESUME_DELAY_MS);
     await settle();
     expect(plays()).toBe(before + 1);
-    expect(world.player.calls.filter((c) => c.startsWith('seek(')).length).toBe(seeks);
+    expect(env.world.player.calls.filter((c) => c.startsWith('seek(')).length).toBe(seeks);
 
     // Past line 3's end (20 s) playback goes on and line 4 takes over, with its translation as a note.
     await at(19_900);
     await at(20_700);
     await at(21_000);
-    expect(world.sound.isPlaying()).toBe(true);
+    expect(env.world.sound.isPlaying()).toBe(true);
     expect(state.lineIndex).toBe(4);
     expect(state.notes.filter((n) => n.type === 'translate').map((n) => n.message)).toContain('第4句');
   });
@@ -90,7 +60,6 @@ describe('opening the loop mode', () => {
   it('leaves the base keys for the free-mode player when it closes', async () => {
     const { state } = await ready();
     state.lineIndex = 6;
-    open.splice(open.indexOf(state), 1);
     state.unmount();
     // The close writes its keys one after another; the bar position goes last but one.
     await until(() => GG.booksBox.get(BAR_POSITION_KEY) !== undefined, 'the close to write its keys');
@@ -101,7 +70,7 @@ describe('opening the loop mode', () => {
       false,
       false,
     ]);
-    expect(world.sound.isPlaying()).toBe(false);
+    expect(env.world.sound.isPlaying()).toBe(false);
   });
 });
 
@@ -109,16 +78,16 @@ describe('the centre buttons', () => {
   it('a long press replays slowly from where it is; the next tap pauses and restores normal speed for the next play', async () => {
     const { state, events } = await ready();
     await at(2000);
-    const seeks = world.player.calls.filter((c) => c.startsWith('seek(')).length;
+    const seeks = env.world.player.calls.filter((c) => c.startsWith('seek(')).length;
     await advancing(state.onPlayControlLongPress());
-    expect([state.slowMode, state.currentSpeed, world.player.speed, world.sound.isPlaying()]).toEqual([true, SLOW_SPEED, SLOW_SPEED, true]);
-    expect(world.player.calls.filter((c) => c.startsWith('seek(')).length).toBe(seeks);
+    expect([state.slowMode, state.currentSpeed, env.world.player.speed, env.world.sound.isPlaying()]).toEqual([true, SLOW_SPEED, SLOW_SPEED, true]);
+    expect(env.world.player.calls.filter((c) => c.startsWith('seek(')).length).toBe(seeks);
     expect(state.playControlIcon()).toBe(LOOP_ICONS.slow);
 
     await state.onPlayControlTap();
-    expect([state.slowMode, state.currentSpeed, world.player.speed, world.sound.isPlaying()]).toEqual([false, 1, 1, false]);
+    expect([state.slowMode, state.currentSpeed, env.world.player.speed, env.world.sound.isPlaying()]).toEqual([false, 1, 1, false]);
     expect(state.playControlIcon()).toBe(LOOP_ICONS.play);
-    expect(logLines).toContain('onpause currentSpeed = 1');
+    expect(env.logLines).toContain('onpause currentSpeed = 1');
     expect(events).toEqual(['tap_slow_speed', 'tap_pause']);
   });
 
@@ -130,8 +99,8 @@ describe('the centre buttons', () => {
     state.currentSpeed = 0.75;
     await at(12_000);
     await state.onPlayControlTap();
-    await until(() => world.sound.isPlaying(), 'the line to play again');
-    expect([world.player.positionMs, world.player.speed]).toEqual([10_500, 0.75]);
+    await until(() => env.world.sound.isPlaying(), 'the line to play again');
+    expect([env.world.player.positionMs, env.world.player.speed]).toEqual([10_500, 0.75]);
     expect(state.playControlIcon()).toBe(LOOP_ICONS.pause);
     expect(events).toEqual(['tap_play']);
   });
@@ -140,12 +109,12 @@ describe('the centre buttons', () => {
     const { state, events, haptics } = await ready(5);
     await at(3000);
     state.onPreviousTap();
-    await until(() => world.player.positionMs === 500, 'line 0 to play again');
+    await until(() => env.world.player.positionMs === 500, 'line 0 to play again');
     expect(state.lineIndex).toBe(0);
     state.lineIndex = 4;
     await advancing(state.playNext());
     state.onNextTap();
-    await until(() => world.player.positionMs === 500, 'line 0 to play after the last');
+    await until(() => env.world.player.positionMs === 500, 'line 0 to play after the last');
     expect(state.lineIndex).toBe(0);
     expect(events).toEqual(['tap_previous_sentence', 'tap_next_sentence']);
     expect(haptics.lightImpacts).toBe(2);
@@ -154,13 +123,13 @@ describe('the centre buttons', () => {
   it('a long press on "下一句" jumps to the next bookmarked line, or says there is none', async () => {
     const { state, events } = await ready(10);
     state.onNextLongPress();
-    expect(logLines).toContain(NO_BOOKMARKS_TEXT);
+    expect(env.logLines).toContain(NO_BOOKMARKS_TEXT);
     expect(state.lineIndex).toBe(0);
 
     await GG.booksBox.put(bookmarksKey(BOOK), new Map([[6, { time: '2025-01-01T00:00:00.000', description: 'six' }], [2, { time: '2025-01-01T00:00:00.000', description: 'two' }]]));
     state.lineIndex = 7;
     state.onNextLongPress();
-    await until(() => world.player.positionMs === 10_500, 'line 2 to play');
+    await until(() => env.world.player.positionMs === 10_500, 'line 2 to play');
     expect(state.lineIndex).toBe(2);
     expect(events).toEqual(['tap_next_bookmark', 'tap_next_bookmark']);
   });

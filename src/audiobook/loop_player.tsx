@@ -18,11 +18,10 @@ import { GG, logger } from '../core/gg';
 import { textForm } from '../core/logger';
 import type { Haptics } from '../platform/haptics';
 import { BasePlayerState, BasePlayerView, type BasePlayer, type BasePlayerDeps } from '../player/base_player';
-import { Guide } from '../player/guide';
 import { usePress } from '../player/long_press';
-import { BodyView, CenterBarView, centerBarDecoration, ChatTopBar, KEYBOARD_OPEN_INSET_PX, PlayerFrame, TopBar, WaitingView } from '../player/player_layout';
+import { centerBarDecoration } from '../player/player_layout';
 import { Icon } from '../ui/icon';
-import { useKeyboardInset } from '../ui/use_keyboard_inset';
+import { KeyboardLayoutPlayerView } from './mode_view';
 
 export const LOOP_PLAYER_NAME = 'loop_player';
 /** Playback resumes this long after the base has played the current line on audio-ready. */
@@ -175,33 +174,7 @@ function LoopCenterButtons({ state }: { state: LoopPlayerState }): ReactNode {
 
 function LoopPlayerView({ state }: { state: LoopPlayerState }): ReactNode {
   // The web has no status-bar style of its own: the app's light bar is the page's.
-  const keyboardOpen = useKeyboardInset() >= KEYBOARD_OPEN_INSET_PX;
-  if (!state.initComplete) return <WaitingView state={state} />;
-  const frame = keyboardOpen ? (
-    <PlayerFrame
-      testId="loop-player"
-      appBar={<ChatTopBar state={state} />}
-      body={
-        <Box sx={{ height: '100%' }} onClick={() => (document.activeElement as HTMLElement | null)?.blur?.()}>
-          {state.chatViewBuilder?.chatView()}
-        </Box>
-      }
-      bottomBar={state.bottomBar()}
-    />
-  ) : (
-    <PlayerFrame
-      testId="loop-player"
-      appBar={<TopBar state={state} />}
-      body={
-        <>
-          <BodyView state={state} />
-          <CenterBarView state={state} />
-        </>
-      }
-      bottomBar={state.bottomBar()}
-    />
-  );
-  return <Guide child={frame} guideKey={state.guideKey} />;
+  return <KeyboardLayoutPlayerView state={state} testId="loop-player" />;
 }
 
 /** The loop-mode screen; its route hands it the player arguments. */

@@ -1,17 +1,19 @@
 /**
- * The screen of the practice modes that switch to the notes while the
- * question field has the focus (sentence, native-first, read-aloud): the
- * waiting view until the book is ready; then the top bar, the sentence area
- * with the control panel over it and the question bar; while the learner
- * types a question, the reduced top bar and the notes list alone, where a
- * tap gives the focus back. The whole screen lies in the gesture guide.
+ * The screen of the practice modes: the waiting view until the book is
+ * ready; then the top bar, the sentence area with the control panel over it
+ * and the question bar; while the learner types a question, the reduced top
+ * bar and the notes list alone, where a tap gives the focus back. The whole
+ * screen lies in the gesture guide. Sentence, native-first and read-aloud
+ * take the question field's focus as the sign of a question being typed;
+ * loop and repeat-unclear the open on-screen keyboard.
  */
 import { useCallback, useSyncExternalStore, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import type { SxProps, Theme } from '@mui/material/styles';
 import type { BasePlayerState } from '../player/base_player';
 import { Guide } from '../player/guide';
-import { BodyView, CenterBarView, ChatTopBar, PlayerFrame, TopBar, WaitingView } from '../player/player_layout';
+import { BodyView, CenterBarView, ChatTopBar, KEYBOARD_OPEN_INSET_PX, PlayerFrame, TopBar, WaitingView } from '../player/player_layout';
+import { useKeyboardInset } from '../ui/use_keyboard_inset';
 
 /** Redraws on every change of the question field's focus. */
 function useAskFocus(state: BasePlayerState): boolean {
@@ -24,8 +26,24 @@ function blurActiveElement(): void {
   if (active instanceof HTMLElement) active.blur();
 }
 
-export function FocusLayoutPlayerView({ state, testId }: { state: BasePlayerState; testId: string }): ReactNode {
-  const asking = useAskFocus(state);
+export interface ModeFrameProps {
+  state: BasePlayerState;
+  testId: string;
+  /** The learner is typing a question: the reduced top bar and the notes alone. */
+  asking: boolean;
+  /** The mode's top bar; the player's own when absent. */
+  appBar?: ReactNode;
+  /** The sentence area; the player's own when absent. */
+  body?: ReactNode;
+}
+
+/**
+ * A mode's screen: the waiting view until the book is ready, then its top
+ * bar, its sentence area with the control panel over it and the question
+ * bar, or while the learner types a question the reduced top bar over the
+ * notes, where a tap gives the focus back. It all lies in the gesture guide.
+ */
+export function ModeFrameView({ state, testId, asking, appBar, body }: ModeFrameProps): ReactNode {
   if (!state.initComplete) return <WaitingView state={state} />;
   const frame = asking ? (
     <PlayerFrame
@@ -41,10 +59,10 @@ export function FocusLayoutPlayerView({ state, testId }: { state: BasePlayerStat
   ) : (
     <PlayerFrame
       testId={testId}
-      appBar={<TopBar state={state} />}
+      appBar={appBar ?? <TopBar state={state} />}
       body={
         <>
-          <BodyView state={state} />
+          {body ?? <BodyView state={state} />}
           <CenterBarView state={state} />
         </>
       }
@@ -52,6 +70,18 @@ export function FocusLayoutPlayerView({ state, testId }: { state: BasePlayerStat
     />
   );
   return <Guide child={frame} guideKey={state.guideKey} />;
+}
+
+/** The frame of the modes that switch to the notes while the question field has the focus. */
+export function FocusLayoutPlayerView({ state, testId }: { state: BasePlayerState; testId: string }): ReactNode {
+  const asking = useAskFocus(state);
+  return <ModeFrameView state={state} testId={testId} asking={asking} />;
+}
+
+/** The frame of the modes that switch to the notes while the on-screen keyboard is open. */
+export function KeyboardLayoutPlayerView(props: Omit<ModeFrameProps, 'asking'>): ReactNode {
+  const asking = useKeyboardInset() >= KEYBOARD_OPEN_INSET_PX;
+  return <ModeFrameView {...props} asking={asking} />;
 }
 
 /** The modes' raised step and answer buttons: rounded, their label on one line. */

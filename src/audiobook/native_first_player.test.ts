@@ -1,55 +1,30 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startPeers, type Peers } from '../../test/peers';
+import { describe, expect, it } from 'vitest';
 import { GG } from '../core/gg';
-import { setConsoleLogging } from '../core/logger';
-import { openWorld, settle, useFakeClock, type World } from '../player/base_player_fixtures';
+import { settle, usePlayerWorld } from '../player/base_player_fixtures';
 import { BAR_POSITION_KEY } from '../player/base_player_state';
 import { sentenceActions } from '../player/gestures';
 import { at, calls, driving, key, openMode, until } from './mode_fixtures';
 import { NativeFirstPlayerState, REPLAY_DELAY_MS, senseGroupQuestion, SLOW_SPEED } from './native_first_player';
 
-let peers: Peers;
-let world: World;
-const open: NativeFirstPlayerState[] = [];
-
-beforeAll(async () => {
-  peers = await startPeers();
-  setConsoleLogging(false);
-});
-afterAll(async () => {
-  setConsoleLogging(true);
-  await peers.close();
-});
-
-beforeEach(async () => {
-  useFakeClock();
-  world = await openWorld();
-});
-
-afterEach(async () => {
-  for (const s of open.splice(0)) s.unmount();
-  await settle();
-  vi.useRealTimers();
-  await world.close();
-});
+const env = usePlayerWorld();
 
 /** The screen with its book playing; `replay`: also past the mode's own replay of the line. */
 async function ready(lines = 10, replay = true) {
-  const opened = await openMode(world, (args) => new NativeFirstPlayerState({ arguments: args }, { apiHost: peers.urls.api }), lines);
-  open.push(opened.state);
-  if (replay) await until(() => calls(world, 'seek(').length >= 2 && world.sound.isPlaying(), 'the mode’s replay');
+  const opened = await openMode(env.world, (args) => new NativeFirstPlayerState({ arguments: args }, { apiHost: env.peers.urls.api }), lines);
+  env.track(opened.state);
+  if (replay) await until(() => calls(env.world, 'seek(').length >= 2 && env.world.sound.isPlaying(), 'the mode’s replay');
   return opened.state;
 }
 
 /** Where the screen stands: volume, English shown, question pending, speed. */
-const standing = (s: NativeFirstPlayerState) => ({ volume: world.player.volume, answerShown: s.answerShown, askPending: s.askPending, speed: world.player.speed });
+const standing = (s: NativeFirstPlayerState) => ({ volume: env.world.player.volume, answerShown: s.answerShown, askPending: s.askPending, speed: env.world.player.speed });
 const questions = (s: NativeFirstPlayerState) => s.notes.filter((n) => n.type === 'askquestion').map((n) => n.message);
 const LINE = (i: number) => `This is line number ${i} of the book.`;
 
 /** Plays on past the end of line `i`, where the base stops by itself. */
 async function toLineEnd(i: number): Promise<void> {
-  await at(world, (i + 1) * 5000 + 200);
-  await until(() => !world.sound.isPlaying(), `the stop at the end of line ${i}`);
+  await at(env.world, (i + 1) * 5000 + 200);
+  await until(() => !env.world.sound.isPlaying(), `the stop at the end of line ${i}`);
   await settle();
 }
 
@@ -58,8 +33,8 @@ describe('one line, from silent hearing to the answer', () => {
     const state = await ready(10, false);
     expect([state.playerName, state.endless, state.autoTranslate]).toEqual(['native_first_player', false, false]);
     await driving(new Promise((r) => setTimeout(r, REPLAY_DELAY_MS - 50)));
-    expect(calls(world, 'seek(500)')).toHaveLength(1);
-    await until(() => calls(world, 'seek(500)').length === 2 && world.sound.isPlaying(), 'the mode’s replay');
+    expect(calls(env.world, 'seek(500)')).toHaveLength(1);
+    await until(() => calls(env.world, 'seek(500)').length === 2 && env.world.sound.isPlaying(), 'the mode’s replay');
     expect(standing(state)).toEqual({ volume: 1, answerShown: false, askPending: true, speed: 1 });
   });
 
@@ -67,23 +42,23 @@ describe('one line, from silent hearing to the answer', () => {
     const state = await ready();
     state.onNextTap();
     expect(standing(state)).toMatchObject({ volume: 0, answerShown: false, askPending: true });
-    await until(() => state.lineIndex === 1 && world.sound.isPlaying() && world.player.positionMs === 5500, 'line 1 to play');
-    expect(world.player.volume).toBe(0);
+    await until(() => state.lineIndex === 1 && env.world.sound.isPlaying() && env.world.player.positionMs === 5500, 'line 1 to play');
+    expect(env.world.player.volume).toBe(0);
 
     await toLineEnd(1);
     expect(standing(state)).toMatchObject({ volume: 1, answerShown: false });
     // No translation note at the stop: the translation is on screen already.
     expect(state.notes.some((n) => n.type === 'translate')).toBe(false);
 
-    const seeks = calls(world, 'seek(5500)').length;
+    const seeks = calls(env.world, 'seek(5500)').length;
     await driving(state.onAnswerTap());
     expect(standing(state)).toEqual({ volume: 1, answerShown: true, askPending: false, speed: 1 });
-    expect(calls(world, 'seek(5500)')).toHaveLength(seeks + 1);
-    expect(world.sound.isPlaying()).toBe(true);
+    expect(calls(env.world, 'seek(5500)')).toHaveLength(seeks + 1);
+    expect(env.world.sound.isPlaying()).toBe(true);
 
     // A second answer only replays.
     await driving(state.onAnswerTap());
-    expect(calls(world, 'seek(5500)')).toHaveLength(seeks + 2);
+    expect(calls(env.world, 'seek(5500)')).toHaveLength(seeks + 2);
     const question = senseGroupQuestion(LINE(1));
     expect(question).toBe('“This is line number 1 of the book.” 用“//”划分出意群，以便掌握口语节奏。');
     expect(questions(state)).toEqual([question]);
@@ -92,14 +67,14 @@ describe('one line, from silent hearing to the answer', () => {
   it('"答案" during the silent hearing stops it at once and replays the line from its start with sound', async () => {
     const state = await ready();
     state.onNextTap();
-    await until(() => world.player.positionMs === 5500 && world.sound.isPlaying(), 'line 1 to play');
-    await at(world, 7000);
-    const pauses = calls(world, 'pause()').length;
+    await until(() => env.world.player.positionMs === 5500 && env.world.sound.isPlaying(), 'line 1 to play');
+    await at(env.world, 7000);
+    const pauses = calls(env.world, 'pause()').length;
     const answered = state.onAnswerTap();
     await settle(1);
-    expect(calls(world, 'pause()')).toHaveLength(pauses + 1);
+    expect(calls(env.world, 'pause()')).toHaveLength(pauses + 1);
     await driving(answered);
-    expect(world.player.positionMs).toBe(5500);
+    expect(env.world.player.positionMs).toBe(5500);
     expect(standing(state)).toEqual({ volume: 1, answerShown: true, askPending: false, speed: 1 });
   });
 });
@@ -108,20 +83,20 @@ describe('slow replay', () => {
   it('pauses a playing line at 0.25, replays a paused one from its start at 0.25; the next line stays at 0.25 muted until "答案"', async () => {
     const state = await ready();
     await driving(state.onAnswerTap());
-    expect(world.sound.isPlaying()).toBe(true);
+    expect(env.world.sound.isPlaying()).toBe(true);
     await driving(state.onSlowReplayTap());
-    expect([world.sound.isPlaying(), state.currentSpeed, world.player.speed]).toEqual([false, SLOW_SPEED, SLOW_SPEED]);
+    expect([env.world.sound.isPlaying(), state.currentSpeed, env.world.player.speed]).toEqual([false, SLOW_SPEED, SLOW_SPEED]);
 
-    await at(world, 3000);
+    await at(env.world, 3000);
     await driving(state.onSlowReplayTap());
-    await until(() => world.sound.isPlaying(), 'the slow replay');
-    expect([world.player.positionMs, world.player.speed]).toEqual([500, SLOW_SPEED]);
+    await until(() => env.world.sound.isPlaying(), 'the slow replay');
+    expect([env.world.player.positionMs, env.world.player.speed]).toEqual([500, SLOW_SPEED]);
 
     state.onNextTap();
-    await until(() => world.player.positionMs === 5500 && world.sound.isPlaying(), 'line 1 to play');
-    expect([world.player.volume, world.player.speed]).toEqual([0, SLOW_SPEED]);
+    await until(() => env.world.player.positionMs === 5500 && env.world.sound.isPlaying(), 'line 1 to play');
+    expect([env.world.player.volume, env.world.player.speed]).toEqual([0, SLOW_SPEED]);
     await driving(state.onAnswerTap());
-    expect([state.currentSpeed, world.player.speed]).toEqual([1, 1]);
+    expect([state.currentSpeed, env.world.player.speed]).toEqual([1, 1]);
   });
 });
 
@@ -143,7 +118,7 @@ describe('the sentence-area gestures', () => {
     gestures.onSwipeStart(300);
     gestures.onSwipeUpdate(100);
     gestures.onSwipeEnd();
-    await until(() => state.lineIndex === 1 && world.player.positionMs === 5500 && world.sound.isPlaying(), 'line 1 to play');
+    await until(() => state.lineIndex === 1 && env.world.player.positionMs === 5500 && env.world.sound.isPlaying(), 'line 1 to play');
     expect(standing(state)).toEqual({ volume: 1, answerShown: true, askPending: false, speed: 1 });
     await driving(state.onAnswerTap());
     expect(questions(state)).toEqual([senseGroupQuestion(LINE(0))]);
@@ -152,14 +127,14 @@ describe('the sentence-area gestures', () => {
   it('during a silent hearing, a double tap on the right plays the next line muted too, until its stop', async () => {
     const state = await ready();
     state.onNextTap();
-    await until(() => world.player.positionMs === 5500 && world.sound.isPlaying(), 'line 1 to play');
+    await until(() => env.world.player.positionMs === 5500 && env.world.sound.isPlaying(), 'line 1 to play');
     const gestures = gesturesOf(state);
     gestures.onDoubleTapDown(350);
     gestures.onDoubleTap();
-    await until(() => state.lineIndex === 2 && world.player.positionMs === 10_500 && world.sound.isPlaying(), 'line 2 to play');
+    await until(() => state.lineIndex === 2 && env.world.player.positionMs === 10_500 && env.world.sound.isPlaying(), 'line 2 to play');
     expect(standing(state)).toMatchObject({ volume: 0, answerShown: false, askPending: true });
     await toLineEnd(2);
-    expect(world.player.volume).toBe(1);
+    expect(env.world.player.volume).toBe(1);
   });
 });
 
@@ -167,10 +142,9 @@ it('"下一句" on the last line goes to the first; the close stores its flags a
   const state = await ready(3);
   state.lineIndex = 2;
   state.onNextTap();
-  await until(() => state.lineIndex === 0 && world.player.positionMs === 500 && world.sound.isPlaying(), 'line 0 to play');
-  open.splice(open.indexOf(state), 1);
+  await until(() => state.lineIndex === 0 && env.world.player.positionMs === 500 && env.world.sound.isPlaying(), 'line 0 to play');
   state.unmount();
   await until(() => GG.booksBox.get(BAR_POSITION_KEY) !== undefined, 'the close to write its keys');
   expect([':endless', ':autoTranslate'].map((k) => GG.booksBox.get(key(k)))).toEqual([false, false]);
-  expect(world.player.volume).toBe(0);
+  expect(env.world.player.volume).toBe(0);
 });

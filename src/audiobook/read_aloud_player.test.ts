@@ -1,51 +1,21 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startPeers, type Peers } from '../../test/peers';
+import { describe, expect, it } from 'vitest';
 import { GG } from '../core/gg';
-import { addLogSink, setConsoleLogging } from '../core/logger';
 import { FAKE_ENGINE_DELAY_MS } from '../platform/fake_web_speech';
 import { WebSpeechRecognizer, type SpeechRecognizer } from '../platform/speech';
-import { openWorld, settle, useFakeClock, type World } from '../player/base_player_fixtures';
+import { usePlayerWorld } from '../player/base_player_fixtures';
 import { BAR_POSITION_KEY } from '../player/base_player_state';
 import { sentenceActions } from '../player/gestures';
 import { at, calls, driving, key, openMode, until } from './mode_fixtures';
 import { ReadAloudPlayerState, REPLAY_DELAY_MS, type ReadAloudPlayerDeps } from './read_aloud_player';
 
-let peers: Peers;
-let world: World;
-let logLines: string[];
-let removeSink: () => void;
-const open: ReadAloudPlayerState[] = [];
+const env = usePlayerWorld({ bareLogLines: true });
 
-beforeAll(async () => {
-  peers = await startPeers();
-  setConsoleLogging(false);
-});
-afterAll(async () => {
-  setConsoleLogging(true);
-  await peers.close();
-});
-
-beforeEach(async () => {
-  useFakeClock();
-  world = await openWorld();
-  logLines = [];
-  removeSink = addLogSink((l) => logLines.push(l.replace(/^\[\w+\] /, '')));
-});
-
-afterEach(async () => {
-  for (const s of open.splice(0)) s.unmount();
-  await settle();
-  removeSink();
-  vi.useRealTimers();
-  await world.close();
-});
-
-const engine = () => world.platform.webSpeech;
+const engine = () => env.world.platform.webSpeech;
 
 /** The screen with its book playing; `replayed`: also past the mode's replay and the recogniser's set-up. */
 async function ready(opts: { lines?: number; replayed?: boolean; deps?: ReadAloudPlayerDeps } = {}) {
-  const opened = await openMode(world, (args) => new ReadAloudPlayerState({ arguments: args }, { apiHost: peers.urls.api, ...opts.deps }), opts.lines ?? 10);
-  open.push(opened.state);
+  const opened = await openMode(env.world, (args) => new ReadAloudPlayerState({ arguments: args }, { apiHost: env.peers.urls.api, ...opts.deps }), opts.lines ?? 10);
+  env.track(opened.state);
   if (opts.replayed ?? true) {
     await driving(new Promise((r) => setTimeout(r, REPLAY_DELAY_MS)));
     await until(() => opened.state.speechReady || !opened.state.speechRecognizer.isAvailable, 'the recogniser to be set up');
@@ -55,8 +25,8 @@ async function ready(opts: { lines?: number; replayed?: boolean; deps?: ReadAlou
 
 /** Plays on past the end of line `i`: the base stops there and the mode starts listening. */
 async function toLineEnd(state: ReadAloudPlayerState, i: number): Promise<void> {
-  await at(world, (i + 1) * 5000 + 200);
-  await until(() => !world.sound.isPlaying(), `the stop at the end of line ${i}`);
+  await at(env.world, (i + 1) * 5000 + 200);
+  await until(() => !env.world.sound.isPlaying(), `the stop at the end of line ${i}`);
   await driving(new Promise((r) => setTimeout(r, FAKE_ENGINE_DELAY_MS)));
 }
 
@@ -67,15 +37,15 @@ describe('opening the read-aloud mode', () => {
     expect([state.playerName, state.endless, state.autoTranslate, state.lineIndex]).toEqual(['read_alound_player', false, true, 1]);
     expect(state.speechReady).toBe(false);
     // A stop before the recogniser is ready starts nothing.
-    await at(world, 10_200);
-    await until(() => !world.sound.isPlaying(), 'the first stop');
+    await at(env.world, 10_200);
+    await until(() => !env.world.sound.isPlaying(), 'the first stop');
     expect(engine().sessions).toHaveLength(0);
     // The stop noted the line's translation, as every stop in this mode does.
     await until(() => state.notes.some((n) => n.type === 'translate' && n.message === '第1句'), 'the translation note');
 
     await driving(new Promise((r) => setTimeout(r, REPLAY_DELAY_MS)));
     await until(() => state.speechReady, 'the recogniser to be ready');
-    expect(calls(world, 'seek(5500)')).toHaveLength(2);
+    expect(calls(env.world, 'seek(5500)')).toHaveLength(2);
     await toLineEnd(state, 1);
     expect(engine().sessions).toEqual([{ lang: 'en-US', continuous: true, interimResults: true, processLocally: false, ending: null }]);
     expect(state.speechRecognizer.isListening).toBe(true);
@@ -91,7 +61,7 @@ describe('opening the read-aloud mode', () => {
 
     state.onNextTap();
     expect(state.spokenText).toBe('');
-    await until(() => state.lineIndex === 1 && world.sound.isPlaying() && world.player.positionMs === 5500, 'line 1 to play');
+    await until(() => state.lineIndex === 1 && env.world.sound.isPlaying() && env.world.player.positionMs === 5500, 'line 1 to play');
     expect(engine().sessions[0].ending).toBe('stop');
     await toLineEnd(state, 1);
     expect(engine().sessions).toHaveLength(2);
@@ -106,7 +76,7 @@ describe('what stops the listening and what does not', () => {
     engine().say('this is line');
     const gestures = sentenceActions(state, { swipe: GG, isPlaying: () => GG.sound.isPlaying(), lineCount: () => GG.linesBox.length, fire: () => {}, screenWidth: () => 400, log: () => {} });
     gestures.onTap();
-    await until(() => world.sound.isPlaying() && world.player.positionMs === 500, 'the replay');
+    await until(() => env.world.sound.isPlaying() && env.world.player.positionMs === 500, 'the replay');
     expect([state.speechRecognizer.isListening, state.spokenText]).toEqual([true, 'this is line']);
   });
 
@@ -114,7 +84,7 @@ describe('what stops the listening and what does not', () => {
     ['the play-mode button', (s: ReadAloudPlayerState) => driving(s.onShowMore())],
     ['the play control', (s: ReadAloudPlayerState) => driving(s.onPlayControlTap())],
     ['the listening button', async (s: ReadAloudPlayerState) => s.onListenTap()],
-    ['the app going to the background', async () => world.platform.lifecycle.emit('paused')],
+    ['the app going to the background', async () => env.world.platform.lifecycle.emit('paused')],
   ])('%s stops it', async (_what, act) => {
     const state = await ready();
     await toLineEnd(state, 0);
@@ -131,9 +101,9 @@ describe('what stops the listening and what does not', () => {
     await driving(state.playAgain());
     state.onListenTap();
     await driving(new Promise((r) => setTimeout(r, FAKE_ENGINE_DELAY_MS)));
-    expect([world.sound.isPlaying(), state.speechRecognizer.isListening]).toEqual([true, true]);
+    expect([env.world.sound.isPlaying(), state.speechRecognizer.isListening]).toEqual([true, true]);
     await driving(state.onShowMore());
-    expect([world.sound.isPlaying(), state.speechRecognizer.isListening]).toEqual([false, false]);
+    expect([env.world.sound.isPlaying(), state.speechRecognizer.isListening]).toEqual([false, false]);
   });
 
   it('the listening button follows the recogniser when listening ends by itself', async () => {
@@ -144,7 +114,7 @@ describe('what stops the listening and what does not', () => {
     await driving(new Promise((r) => setTimeout(r, FAKE_ENGINE_DELAY_MS)));
     expect(state.speechRecognizer.isListening).toBe(false);
     expect(state.getVersion()).toBeGreaterThan(before);
-    expect(logLines).toContain('onStatus: done');
+    expect(env.logLines).toContain('onStatus: done');
   });
 });
 
@@ -158,7 +128,7 @@ describe('without a working recogniser', () => {
     await toLineEnd(state, 0);
     expect(state.speechRecognizer.isListening).toBe(false);
     state.onNextTap();
-    await until(() => state.lineIndex === 1 && world.sound.isPlaying(), 'line 1 to play');
+    await until(() => state.lineIndex === 1 && env.world.sound.isPlaying(), 'line 1 to play');
   });
 
   it('a start that fails is logged and the screen goes on', async () => {
@@ -169,9 +139,9 @@ describe('without a working recogniser', () => {
     });
     const state = await ready({ deps: { speechRecognizer: failing } });
     await toLineEnd(state, 0);
-    expect(logLines).toContain('startSpeechRecognition error: Error: busy');
+    expect(env.logLines).toContain('startSpeechRecognition error: Error: busy');
     state.onNextTap();
-    await until(() => state.lineIndex === 1 && world.sound.isPlaying(), 'line 1 to play');
+    await until(() => state.lineIndex === 1 && env.world.sound.isPlaying(), 'line 1 to play');
   });
 });
 
@@ -194,7 +164,6 @@ describe('closing the screen', () => {
     const state = await ready({ replayed: how.replayed, deps: recognizer ? { speechRecognizer: recognizer() } : {} });
     if ('listening' in how) await toLineEnd(state, 0);
     state.lineIndex = 4;
-    open.splice(open.indexOf(state), 1);
     expect(() => state.unmount()).not.toThrow();
     await driving(new Promise((r) => setTimeout(r, FAKE_ENGINE_DELAY_MS)));
     expect(state.speechRecognizer.isListening).toBe(false);

@@ -1,43 +1,23 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startPeers, type Peers } from '../../test/peers';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { eventBus, GG } from '../core/gg';
-import { setConsoleLogging } from '../core/logger';
-import { argsFor, BOOK, driven, lineOf, openWorld, seedBook, settle, until, useFakeClock, type World } from '../player/base_player_fixtures';
-import type { BasePlayerState } from '../player/base_player_state';
+import { argsFor, BOOK, driven, lineOf, seedBook, settle, until, usePlayerWorld } from '../player/base_player_fixtures';
 import type { StackNavigator } from '../ui/navigator';
 import { LISTEN_AGAIN_DELAY_MS, MarkAsUnclearState, RESUME_AFTER_MARK_MS } from './mark_as_unclear';
 import { markingNavigator, marksOf, mountIn, mountOnTop, seedMarks, untilAudioReadyHook, untilListening } from './marking-fixtures';
 import { FIRST_MARK_DELAY_MS, RepeatUnclearState } from './repeat_unclear';
 
-let peers: Peers;
-let world: World;
+const env = usePlayerWorld();
 let guide: string[];
 let stopGuide: () => void;
-const open: BasePlayerState[] = [];
-
-beforeAll(async () => {
-  peers = await startPeers();
-  setConsoleLogging(false);
-});
-afterAll(async () => {
-  setConsoleLogging(true);
-  await peers.close();
-});
 
 beforeEach(async () => {
-  useFakeClock();
-  world = await openWorld();
   guide = [];
   const sub = eventBus.onAll((e) => typeof e === 'string' && e.startsWith('onDoubleTap') && guide.push(e));
   stopGuide = () => sub.cancel();
 });
 
 afterEach(async () => {
-  for (const s of open.splice(0)) s.unmount();
-  await settle();
   stopGuide();
-  vi.useRealTimers();
-  await world.close();
 });
 
 const startOf = (i: number) => lineOf(i).t1 * 1000;
@@ -45,12 +25,12 @@ const endOf = (i: number) => lineOf(i).t2 * 1000;
 
 /** Line `i` plays from its start. */
 async function playsFromStart(i: number): Promise<void> {
-  await until(() => world.sound.isPlaying() && world.player.positionMs === startOf(i), `line ${i} to play from its start`);
+  await until(() => env.world.sound.isPlaying() && env.world.player.positionMs === startOf(i), `line ${i} to play from its start`);
 }
 
 /** The position passes the end of line `i`: the base stops there. */
 async function pastEndOf(i: number): Promise<void> {
-  world.player.report(endOf(i) + 100);
+  env.world.player.report(endOf(i) + 100);
   await settle();
 }
 
@@ -65,8 +45,8 @@ async function untilFirstMark(state: RepeatUnclearState, mount: () => void): Pro
 async function ready(marks: Record<number, number>, lines = 50, navigator: StackNavigator = markingNavigator()): Promise<RepeatUnclearState> {
   await seedBook(BOOK, lines);
   await seedMarks(BOOK, marks);
-  const state = new RepeatUnclearState({ arguments: argsFor() }, { apiHost: peers.urls.api });
-  open.push(state);
+  const state = new RepeatUnclearState({ arguments: argsFor() }, { apiHost: env.peers.urls.api });
+  env.track(state);
   await untilFirstMark(state, () => mountIn(navigator, '/RepeatUnclear', argsFor(), state));
   return state;
 }
@@ -77,7 +57,7 @@ describe('stepping through the marked lines', () => {
     expect(GG.lineIndices).toEqual([3, 12, 40]);
     await playsFromStart(3);
     await pastEndOf(3);
-    expect(world.sound.isPlaying()).toBe(false);
+    expect(env.world.sound.isPlaying()).toBe(false);
 
     const visited: number[] = [];
     for (let i = 0; i < 3; i++) {
@@ -103,8 +83,8 @@ describe('stepping through the marked lines', () => {
     const state = await ready({ 7: 2 });
     await playsFromStart(7);
     await state.onPlayTap();
-    expect(world.sound.isPlaying()).toBe(false);
-    world.player.report(startOf(7) + 2000);
+    expect(env.world.sound.isPlaying()).toBe(false);
+    env.world.player.report(startOf(7) + 2000);
     await state.onPlayTap();
     await playsFromStart(7);
   });
@@ -113,16 +93,16 @@ describe('stepping through the marked lines', () => {
     const state = await ready({ 3: 2, 12: 2, 40: 2 });
     await pastEndOf(3);
     expect(state.marksSliderLayout()).toEqual({ hidden: false, max: 2, value: 0, label: '1 / 3' });
-    const calls = world.player.calls.length;
+    const calls = env.world.player.calls.length;
     state.onMarksSliderStart();
     state.onMarksSliderChange(1.6);
     expect([state.lineIndex, state.textLine.index, state.markCursor, state.marksSliderLayout().label]).toEqual([12, 12, 0, '1 / 3']);
-    expect(world.player.calls.length).toBe(calls);
+    expect(env.world.player.calls.length).toBe(calls);
     await driven(state.onMarksSliderEnd(2.3));
     await playsFromStart(40);
     expect([state.markCursor, state.marksSliderLayout().label, state.sliderDragging]).toEqual([2, '3 / 3', false]);
     await pastEndOf(40);
-    expect(world.sound.isPlaying()).toBe(false);
+    expect(env.world.sound.isPlaying()).toBe(false);
   });
 });
 
@@ -164,15 +144,15 @@ describe('taking marks back and setting them again', () => {
     await pastEndOf(8);
     state.toggleMark(state.markValue());
     expect([GG.lineIndices, state.marksSliderLayout().hidden]).toEqual([[], true]);
-    const calls = world.player.calls.length;
+    const calls = env.world.player.calls.length;
     state.nextMarked();
     state.previousMarked();
     state.onSwipeEnd(-50);
     await settle();
-    expect(world.player.calls.length).toBe(calls);
+    expect(env.world.player.calls.length).toBe(calls);
     expect(guide).toEqual([]);
 
-    world.player.report(startOf(8) + 1500);
+    env.world.player.report(startOf(8) + 1500);
     state.toggleMark(state.markValue());
     await playsFromStart(8);
     expect(marksOf(BOOK)).toEqual({ 8: 2 });
@@ -185,8 +165,8 @@ describe('opening', () => {
     const navigator = markingNavigator();
     await seedBook(BOOK, 10);
     await seedMarks(BOOK, { 4: 0 });
-    const state = new RepeatUnclearState({ arguments: argsFor() }, { apiHost: peers.urls.api });
-    open.push(state);
+    const state = new RepeatUnclearState({ arguments: argsFor() }, { apiHost: env.peers.urls.api });
+    env.track(state);
     await untilAudioReadyHook(state, () => mountIn(navigator, '/RepeatUnclear', argsFor(), state));
     expect(navigator.topRoute?.name).toBe('/RepeatUnclear');
     await vi.advanceTimersByTimeAsync(FIRST_MARK_DELAY_MS);
@@ -220,20 +200,20 @@ describe('over the mark-as-unclear screen', () => {
     await seedBook(BOOK, 50);
     await seedMarks(BOOK, { 3: 2, 12: 2 });
     const navigator = markingNavigator();
-    const marking = new MarkAsUnclearState({ arguments: argsFor() }, { apiHost: peers.urls.api });
-    open.push(marking);
-    await untilListening(world, marking, () => mountIn(navigator, '/MarkAsUnclear', argsFor(), marking));
+    const marking = new MarkAsUnclearState({ arguments: argsFor() }, { apiHost: env.peers.urls.api });
+    env.track(marking);
+    await untilListening(env.world, marking, () => mountIn(navigator, '/MarkAsUnclear', argsFor(), marking));
     marking.lineIndex = 20;
 
     const closed = marking.openRepeatUnclear();
-    const repeat = new RepeatUnclearState({}, { apiHost: peers.urls.api });
-    open.push(repeat);
+    const repeat = new RepeatUnclearState({}, { apiHost: env.peers.urls.api });
+    env.track(repeat);
     await untilFirstMark(repeat, () => mountOnTop(navigator, repeat));
     await pastEndOf(3);
     // Long after the covered screen would have resumed a pause of its own.
     await vi.advanceTimersByTimeAsync(2000);
     await settle();
-    expect(world.sound.isPlaying()).toBe(false);
+    expect(env.world.sound.isPlaying()).toBe(false);
     repeat.nextMarked();
     await playsFromStart(12);
     await pastEndOf(12);
@@ -241,7 +221,6 @@ describe('over the mark-as-unclear screen', () => {
     expect(marking.lineIndex).toBe(20);
 
     navigator.pop();
-    open.splice(open.indexOf(repeat), 1);
     repeat.unmount();
     await vi.advanceTimersByTimeAsync(LISTEN_AGAIN_DELAY_MS - 100);
     await settle();
@@ -250,9 +229,9 @@ describe('over the mark-as-unclear screen', () => {
     await closed;
     await settle();
     expect(marksOf(BOOK)).toEqual({ 3: 2, 12: 2, 20: 2 });
-    expect(world.sound.isPlaying()).toBe(false);
+    expect(env.world.sound.isPlaying()).toBe(false);
     await vi.advanceTimersByTimeAsync(RESUME_AFTER_MARK_MS);
     await settle();
-    expect(world.sound.isPlaying()).toBe(true);
+    expect(env.world.sound.isPlaying()).toBe(true);
   });
 });

@@ -25,12 +25,11 @@ import { eventBus, GG, logger } from '../core/gg';
 import { textForm } from '../core/logger';
 import { BasePlayerState, BasePlayerView, type BasePlayer } from '../player/base_player';
 import { doubleTapStep, type SentenceGestureHandlers, type SentenceWorld } from '../player/gestures';
-import { Guide } from '../player/guide';
-import { BodyView, CenterBarView, centerBarDecoration, ChatTopBar, KEYBOARD_OPEN_INSET_PX, PlayerFrame, WaitingView } from '../player/player_layout';
+import { BodyView, centerBarDecoration } from '../player/player_layout';
 import { RoundedRectSliderThumbShape, TextThumb } from '../player/TextThumbShape';
 import { Icon } from '../ui/icon';
-import { useKeyboardInset } from '../ui/use_keyboard_inset';
 import { barLineSx, ModeBarActions } from './marking_views';
+import { KeyboardLayoutPlayerView } from './mode_view';
 import { markLine, takeBackMark, TAKEN_BACK, unclearValue, updateMarkedLines } from './unclear_marks';
 
 export const REPEAT_UNCLEAR_NAME = 'repeat_unclear';
@@ -326,33 +325,14 @@ function TopBar2({ state }: { state: RepeatUnclearState }): ReactNode {
 }
 
 function RepeatUnclearView({ state }: { state: RepeatUnclearState }): ReactNode {
-  const keyboardOpen = useKeyboardInset() >= KEYBOARD_OPEN_INSET_PX;
-  if (!state.initComplete) return <WaitingView state={state} />;
-  const frame = keyboardOpen ? (
-    <PlayerFrame
-      testId="repeat-unclear"
-      appBar={<ChatTopBar state={state} />}
-      body={
-        <Box sx={{ height: '100%' }} onClick={() => (document.activeElement as HTMLElement | null)?.blur?.()}>
-          {state.chatViewBuilder?.chatView()}
-        </Box>
-      }
-      bottomBar={state.bottomBar()}
-    />
-  ) : (
-    <PlayerFrame
+  return (
+    <KeyboardLayoutPlayerView
+      state={state}
       testId="repeat-unclear"
       appBar={<TopBar2 state={state} />}
-      body={
-        <>
-          <BodyView state={state} actions={(world) => state.sentenceActions(world)} />
-          <CenterBarView state={state} />
-        </>
-      }
-      bottomBar={state.bottomBar()}
+      body={<BodyView state={state} actions={(world) => state.sentenceActions(world)} />}
     />
   );
-  return <Guide child={frame} guideKey={state.guideKey} />;
 }
 
 /** The repeat-unclear screen; its route hands it the player arguments. */

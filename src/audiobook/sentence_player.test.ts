@@ -1,47 +1,17 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startPeers, type Peers } from '../../test/peers';
+import { describe, expect, it } from 'vitest';
 import { GG } from '../core/gg';
-import { addLogSink, setConsoleLogging } from '../core/logger';
-import { argsFor, BOOK, openWorld, settle, useFakeClock, type World } from '../player/base_player_fixtures';
+import { usePlayerWorld } from '../player/base_player_fixtures';
 import { BAR_POSITION_KEY } from '../player/base_player_state';
 import { at, calls, driving, key, openMode, until } from './mode_fixtures';
 import { REPLAY_DELAY_MS, SentencePlayerState, SLOW_SPEED, translationQuestion } from './sentence_player';
 
-let peers: Peers;
-let world: World;
-let logLines: string[];
-let removeSink: () => void;
-const open: SentencePlayerState[] = [];
-
-beforeAll(async () => {
-  peers = await startPeers();
-  setConsoleLogging(false);
-});
-afterAll(async () => {
-  setConsoleLogging(true);
-  await peers.close();
-});
-
-beforeEach(async () => {
-  useFakeClock();
-  world = await openWorld();
-  logLines = [];
-  removeSink = addLogSink((l) => logLines.push(l.replace(/^\[\w+\] /, '')));
-});
-
-afterEach(async () => {
-  for (const s of open.splice(0)) s.unmount();
-  await settle();
-  removeSink();
-  vi.useRealTimers();
-  await world.close();
-});
+const env = usePlayerWorld({ bareLogLines: true });
 
 /** The screen with its book playing; `replay`: also past the mode's own replay of the line. */
 async function ready(lines = 10, replay = true) {
-  const opened = await openMode(world, (args) => new SentencePlayerState({ arguments: args }, { apiHost: peers.urls.api }), lines);
-  open.push(opened.state);
-  if (replay) await until(() => calls(world, 'seek(').length >= 2 && world.sound.isPlaying(), 'the mode’s replay');
+  const opened = await openMode(env.world, (args) => new SentencePlayerState({ arguments: args }, { apiHost: env.peers.urls.api }), lines);
+  env.track(opened.state);
+  if (replay) await until(() => calls(env.world, 'seek(').length >= 2 && env.world.sound.isPlaying(), 'the mode’s replay');
   return opened.state;
 }
 
@@ -53,13 +23,13 @@ describe('opening the sentence mode', () => {
     expect([state.playerName, state.endless, state.autoTranslate, state.lineIndex]).toEqual(['sentence_player', false, true, 2]);
     // Line 2 starts at 10.5 s: once by the base, once more by the mode, not before 300 ms have passed.
     await driving(new Promise((r) => setTimeout(r, REPLAY_DELAY_MS - 50)));
-    expect(calls(world, 'seek(10500)')).toHaveLength(1);
-    await until(() => calls(world, 'seek(10500)').length === 2 && world.sound.isPlaying(), 'the mode’s replay');
+    expect(calls(env.world, 'seek(10500)')).toHaveLength(1);
+    await until(() => calls(env.world, 'seek(10500)').length === 2 && env.world.sound.isPlaying(), 'the mode’s replay');
 
-    await at(world, 12_000);
-    expect(world.sound.isPlaying()).toBe(true);
-    await at(world, 15_200);
-    await until(() => !world.sound.isPlaying(), 'the stop at the line end');
+    await at(env.world, 12_000);
+    expect(env.world.sound.isPlaying()).toBe(true);
+    await at(env.world, 15_200);
+    await until(() => !env.world.sound.isPlaying(), 'the stop at the line end');
     await until(() => state.notes.some((n) => n.type === 'translate'), 'the translation note');
     expect(state.notes.filter((n) => n.type === 'translate').map((n) => n.message)).toEqual(['第2句']);
     expect(state.lineIndex).toBe(2);
@@ -71,15 +41,14 @@ describe('opening the sentence mode', () => {
     await GG.booksBox.put(key(':abEnd'), 5);
     const state = await ready();
     expect([state.endless, state.lineIndex]).toEqual([false, 0]);
-    await at(world, 5300);
-    await until(() => !world.sound.isPlaying(), 'the stop at the line end');
+    await at(env.world, 5300);
+    await until(() => !env.world.sound.isPlaying(), 'the stop at the line end');
     expect(state.lineIndex).toBe(0);
-    expect(calls(world, 'seek(20500)')).toHaveLength(0);
+    expect(calls(env.world, 'seek(20500)')).toHaveLength(0);
   });
 
   it('stores its flags for the free-mode player when it closes', async () => {
     const state = await ready();
-    open.splice(open.indexOf(state), 1);
     state.unmount();
     await until(() => GG.booksBox.get(BAR_POSITION_KEY) !== undefined, 'the close to write its keys');
     expect([':endless', ':autoTranslate'].map((k) => GG.booksBox.get(key(k)))).toEqual([false, true]);
@@ -90,26 +59,26 @@ describe('the centre buttons', () => {
   it('a long press replays the line from its start at quarter speed, again when slow already; a tap then pauses at normal speed', async () => {
     const state = await ready();
     for (const from of [3000, 2000]) {
-      await at(world, from);
-      const seeks = calls(world, 'seek(500)').length;
+      await at(env.world, from);
+      const seeks = calls(env.world, 'seek(500)').length;
       await driving(state.onPlayControlLongPress());
-      expect(calls(world, 'seek(500)')).toHaveLength(seeks + 1);
-      expect([state.slowMode, state.currentSpeed, world.player.speed, world.sound.isPlaying()]).toEqual([true, SLOW_SPEED, SLOW_SPEED, true]);
+      expect(calls(env.world, 'seek(500)')).toHaveLength(seeks + 1);
+      expect([state.slowMode, state.currentSpeed, env.world.player.speed, env.world.sound.isPlaying()]).toEqual([true, SLOW_SPEED, SLOW_SPEED, true]);
       expect(state.playControlIcon()).toBe('slow');
     }
     await driving(state.onPlayControlTap());
-    expect([state.slowMode, state.currentSpeed, world.player.speed, world.sound.isPlaying()]).toEqual([false, 1, 1, false]);
+    expect([state.slowMode, state.currentSpeed, env.world.player.speed, env.world.sound.isPlaying()]).toEqual([false, 1, 1, false]);
     expect(state.playControlIcon()).toBe('play');
-    expect(logLines).toContain('currentSpeed = 1');
+    expect(env.logLines).toContain('currentSpeed = 1');
   });
 
   it('a tap while paused replays the current line from its start', async () => {
     const state = await ready();
     await driving(state.pause());
-    await at(world, 3200);
+    await at(env.world, 3200);
     await driving(state.onPlayControlTap());
-    await until(() => world.sound.isPlaying(), 'the replay');
-    expect(world.player.positionMs).toBe(500);
+    await until(() => env.world.sound.isPlaying(), 'the replay');
+    expect(env.world.player.positionMs).toBe(500);
     expect(state.playControlIcon()).toBe('pause');
   });
 
@@ -117,7 +86,7 @@ describe('the centre buttons', () => {
     const state = await ready(3);
     state.lineIndex = 2;
     state.onNextTap();
-    await until(() => state.lineIndex === 0 && world.player.positionMs === 500 && world.sound.isPlaying(), 'line 0 to play');
+    await until(() => state.lineIndex === 0 && env.world.player.positionMs === 500 && env.world.sound.isPlaying(), 'line 0 to play');
   });
 
   it('the translation button asks about the line exactly as the line model holds it, playing or not', async () => {

@@ -1,42 +1,17 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startPeers, type Peers } from '../../test/peers';
+import { describe, expect, it, vi } from 'vitest';
 import { float } from '../core/box';
 import { GG } from '../core/gg';
-import { setConsoleLogging } from '../core/logger';
 import { bookFolder } from '../core/stores';
 import { FakeClipPlayer } from '../platform/node/clip_player';
 import { joinPath } from '../platform/fs';
-import { argsFor, AUDIO_NAME, BOOK, lineOf, openWorld, seedBook, settle, until, useFakeClock, type World } from '../player/base_player_fixtures';
+import { argsFor, AUDIO_NAME, BOOK, lineOf, seedBook, settle, until, usePlayerWorld } from '../player/base_player_fixtures';
 import { SPEED_KEY } from '../player/base_player_state';
 import { sliderLayout } from '../player/slider_model';
 import type { StackNavigator } from '../ui/navigator';
 import { markingNavigator, marksOf, mountIn, seedMarks, untilAudioReadyHook } from './marking-fixtures';
 import { CLEARED_MESSAGE, CLEARED_TITLE, RESUME_DELAY_MS, SILENCE_CLIP, StepByStepMarkState } from './step_by_step_mark';
 
-let peers: Peers;
-let world: World;
-const open: StepByStepMarkState[] = [];
-
-beforeAll(async () => {
-  peers = await startPeers();
-  setConsoleLogging(false);
-});
-afterAll(async () => {
-  setConsoleLogging(true);
-  await peers.close();
-});
-
-beforeEach(async () => {
-  useFakeClock();
-  world = await openWorld();
-});
-
-afterEach(async () => {
-  for (const s of open.splice(0)) s.unmount();
-  await settle();
-  vi.useRealTimers();
-  await world.close();
-});
+const env = usePlayerWorld();
 
 const OTHER = '0b6f2a8e-5a57-4d5c-9e0e-2f1f4b7c9d10';
 const startOf = (i: number) => lineOf(i).t1 * 1000;
@@ -45,12 +20,12 @@ const endOf = (i: number) => lineOf(i).t2 * 1000;
 /** The screen on a ready book of `lines` lines, its first line started and the mode's resume done. */
 async function ready(lines = 50, navigator: StackNavigator = markingNavigator()): Promise<{ state: StepByStepMarkState; clips: FakeClipPlayer }> {
   await seedBook(BOOK, lines);
-  const state = new StepByStepMarkState({ arguments: argsFor() }, { apiHost: peers.urls.api });
-  open.push(state);
+  const state = new StepByStepMarkState({ arguments: argsFor() }, { apiHost: env.peers.urls.api });
+  env.track(state);
   await untilAudioReadyHook(state, () => mountIn(navigator, '/StepByStepMark', argsFor(), state));
   await vi.advanceTimersByTimeAsync(RESUME_DELAY_MS);
   await settle();
-  return { state, clips: world.platform.clipPlayers.at(-1)! };
+  return { state, clips: env.world.platform.clipPlayers.at(-1)! };
 }
 
 /** The clip player takes a while to start, as the media element does. */
@@ -63,7 +38,7 @@ async function untilSounding(clips: FakeClipPlayer): Promise<void> {
 
 /** The line plays from its start. */
 async function playsFromStart(i: number): Promise<void> {
-  await until(() => world.sound.isPlaying() && world.player.positionMs === startOf(i), `line ${i} to play from its start`);
+  await until(() => env.world.sound.isPlaying() && env.world.player.positionMs === startOf(i), `line ${i} to play from its start`);
 }
 
 describe('step 1: listening line by line and marking', () => {
@@ -73,28 +48,28 @@ describe('step 1: listening line by line and marking', () => {
 
     state.playNextSentence();
     await playsFromStart(1);
-    world.player.report(endOf(1) + 50);
+    env.world.player.report(endOf(1) + 50);
     await settle();
-    expect(world.sound.isPlaying()).toBe(false);
+    expect(env.world.sound.isPlaying()).toBe(false);
 
     state.toggleMark(state.markValue());
     await playsFromStart(1);
     expect(marksOf(BOOK)).toEqual({ 1: 2 });
     expect(state.rebuildUnclearMarks().size).toBe(1);
 
-    world.player.report(endOf(1) + 50);
+    env.world.player.report(endOf(1) + 50);
     await settle();
-    const calls = world.player.calls.length;
+    const calls = env.world.player.calls.length;
     state.toggleMark(state.markValue());
     await settle();
     expect(marksOf(BOOK)).toEqual({ 1: 0 });
-    expect(world.player.calls.length).toBe(calls);
+    expect(env.world.player.calls.length).toBe(calls);
     expect(state.rebuildUnclearMarks().size).toBe(0);
   });
   it('the slider shows the stored speed the line plays at', async () => {
     await GG.booksBox.put(SPEED_KEY, float(1.25));
     const { state } = await ready();
-    expect([sliderLayout(state).speedText, world.player.speed]).toEqual(['1.25x', 1.25]);
+    expect([sliderLayout(state).speedText, env.world.player.speed]).toEqual(['1.25x', 1.25]);
   });
 });
 
@@ -105,7 +80,7 @@ describe('step 3: the marked lines as one looping playlist', () => {
     await seedMarks(OTHER, { 5: 2 });
     state.onPlayAllTap();
     await untilSounding(clips);
-    expect(world.sound.isPlaying()).toBe(false);
+    expect(env.world.sound.isPlaying()).toBe(false);
     const audio = `file://${joinPath(bookFolder(BOOK), AUDIO_NAME)}`;
     const line = (i: number) => ({ uri: audio, startMs: startOf(i), endMs: endOf(i) });
     expect(clips.sources).toEqual([line(3), SILENCE_CLIP, line(12), SILENCE_CLIP, line(40), SILENCE_CLIP]);
@@ -141,11 +116,11 @@ describe('step 3: the marked lines as one looping playlist', () => {
     await seedBook(BOOK, 10);
     await seedMarks(BOOK, { 2: 2 });
     // The screen has not got the book's lines yet: the start-up lines box is open.
-    const early = new StepByStepMarkState({ arguments: argsFor() }, { apiHost: peers.urls.api });
+    const early = new StepByStepMarkState({ arguments: argsFor() }, { apiHost: env.peers.urls.api });
     mountIn(markingNavigator(), '/StepByStepMark', argsFor(), early);
-    open.push(early);
+    env.track(early);
     await early.playAll();
-    expect(world.platform.clipPlayers[0].sources).toEqual([]);
+    expect(env.world.platform.clipPlayers[0].sources).toEqual([]);
 
     const { state, clips } = await ready(10);
     await GG.bookmarkBox.delete(`${BOOK}:2`);
@@ -165,7 +140,7 @@ describe('steps 2 and 4, and the close', () => {
     await state.clearMarks();
     expect(marksOf(BOOK)).toEqual({ 9: 0 });
     expect(marksOf(OTHER)).toEqual({ 3: 2 });
-    expect([clips.playing, clips.released, world.sound.isPlaying()]).toEqual([false, true, false]);
+    expect([clips.playing, clips.released, env.world.sound.isPlaying()]).toEqual([false, true, false]);
     expect(state.context.overlays.snapshot.snackBar).toMatchObject({ title: CLEARED_TITLE, message: CLEARED_MESSAGE });
     expect(state.rebuildUnclearMarks().size).toBe(0);
   });
@@ -180,7 +155,6 @@ describe('steps 2 and 4, and the close', () => {
     expect(navigator.routes.map((r) => r.name)).toEqual(['/home', '/RepeatUnclear']);
     expect(navigator.topRoute?.transition).toBe('fullscreenDialog');
     expect(navigator.topRoute?.arguments).toBe(state.routeArguments);
-    open.splice(open.indexOf(state), 1);
     state.unmount();
     await settle();
     expect([clips.disposed, clips.playing, clips.released]).toEqual([true, false, true]);

@@ -1,6 +1,6 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { closedPortUrl, silentServer } from '../../test/net';
-import { startPeers, type Peers } from '../../test/peers';
+import { usePeers } from '../../test/peers';
 import { config } from '../config';
 import { joinPath } from '../platform/fs';
 import { createNodePlatform, type NodePlatform } from '../platform/node';
@@ -8,9 +8,9 @@ import { OverlayService } from '../ui/overlays/overlay_service';
 import { AnalyticsClient, SecondAnalytics, type AnalyticsLog } from './analytics';
 import { BATCH_THRESHOLD_BYTES, EventLogger, localIsoTime, RESUME_NETWORK_TITLE, type EventLine, type EventLoggerDeps } from './event';
 import { GG } from './gg';
-import { addLogSink, setConsoleLogging } from './logger';
+import { addLogSink } from './logger';
 
-let peers: Peers;
+const env = usePeers();
 let platform: NodePlatform;
 let logLines: string[];
 let printed: string[];
@@ -23,15 +23,6 @@ let heldAtGate: number;
 
 const FIXED_NOW = new Date(2024, 4, 1, 9, 8, 7, 6);
 const silentAnalyticsLog: AnalyticsLog = { debug: () => {}, warning: () => {}, severe: () => {} };
-
-beforeAll(async () => {
-  peers = await startPeers();
-  setConsoleLogging(false);
-});
-afterAll(async () => {
-  setConsoleLogging(true);
-  await peers.close();
-});
 
 beforeEach(async () => {
   gate = null;
@@ -52,7 +43,7 @@ beforeEach(async () => {
   });
   GG.platform = platform;
   GG.prefs = platform.prefs;
-  for (const log of Object.values(peers.logs)) log.clear();
+  for (const log of Object.values(env.peers.logs)) log.clear();
   logLines = [];
   printed = [];
   httpLines = [];
@@ -66,15 +57,15 @@ afterEach(() => {
 });
 
 async function makeLogger(deps: Partial<EventLoggerDeps> = {}, secondKey = config.secondAnalyticsKey): Promise<EventLogger> {
-  const second = new SecondAnalytics(secondKey, peers.urls.analytics);
+  const second = new SecondAnalytics(secondKey, env.peers.urls.analytics);
   second.init({ http: platform.http(), prefs: platform.prefs });
   const logger = new EventLogger({
     platform,
     analytics: new AnalyticsClient(silentAnalyticsLog),
     second,
-    restDbUrl: peers.urls.restDb,
-    analyticsHost: peers.urls.analytics,
-    apiHost: peers.urls.api,
+    restDbUrl: env.peers.urls.restDb,
+    analyticsHost: env.peers.urls.analytics,
+    apiHost: env.peers.urls.api,
     overlays: new OverlayService(),
     now: () => FIXED_NOW,
     debugPrint: (l) => printed.push(l),
@@ -89,7 +80,7 @@ async function makeLogger(deps: Partial<EventLoggerDeps> = {}, secondKey = confi
 
 /** Bodies the event table was sent, oldest first. */
 function tablePosts(): unknown[] {
-  return peers.logs.restDb.entries().filter((e) => e.method === 'POST' && e.path === '/timedb').map((e) => e.body);
+  return env.peers.logs.restDb.entries().filter((e) => e.method === 'POST' && e.path === '/timedb').map((e) => e.body);
 }
 
 async function fileText(logger: EventLogger): Promise<string> {
@@ -161,7 +152,7 @@ describe('batching', () => {
     await logger.logEvent('stored', 1);
     await logger.logEvent('now', 2, true);
     expect(tablePosts()).toEqual([line('now', 2)]);
-    const post = peers.logs.restDb.find((e) => e.method === 'POST')!;
+    const post = env.peers.logs.restDb.find((e) => e.method === 'POST')!;
     expect(post.headers).toMatchObject({
       'content-type': 'application/json; charset=UTF-8',
       authorization: `Bearer ${config.restDbToken}`,
@@ -179,7 +170,7 @@ describe('batching', () => {
     await vi.waitFor(() => expect(heldAtGate).toBeGreaterThan(0));
     // The batch is held at the gate now; these are appended meanwhile (right after their analytics posts).
     const late = [logger.logEvent('late0', 0), logger.logEvent('late1', 1)];
-    await vi.waitFor(() => expect(peers.logs.analytics.entries().filter((e) => e.path === '/collect')).toHaveLength(8));
+    await vi.waitFor(() => expect(env.peers.logs.analytics.entries().filter((e) => e.path === '/collect')).toHaveLength(8));
     await new Promise((r) => setTimeout(r, 20));
     release();
     await Promise.all([...logging, ...late]);
@@ -200,7 +191,7 @@ describe('failures do not lose events', () => {
   it('keeps the file when the event table refuses the batch (an error reply is not a send)', async () => {
     const logger = await makeLogger({ restDbToken: 'wrong-token' });
     for (let i = 0; i < 8; i++) await logger.logEvent(`e${i}`, i);
-    const refused = peers.logs.restDb.entries().filter((e) => e.method === 'POST');
+    const refused = env.peers.logs.restDb.entries().filter((e) => e.method === 'POST');
     expect(refused.length).toBeGreaterThan(0);
     expect((await fileText(logger)).split('\n').filter(Boolean)).toHaveLength(8);
   });
@@ -208,14 +199,14 @@ describe('failures do not lose events', () => {
   it('stores an immediate event whose post was refused', async () => {
     const logger = await makeLogger({ restDbToken: 'wrong-token' });
     await logger.logEvent('now', 1, true);
-    expect(peers.logs.restDb.entries().filter((e) => e.method === 'POST')).toHaveLength(1);
+    expect(env.peers.logs.restDb.entries().filter((e) => e.method === 'POST')).toHaveLength(1);
     expect(await fileText(logger)).toBe(JSON.stringify(line('now', 1)) + '\n');
   });
 
   it('still logs the event when the second analytics service fails', async () => {
     const logger = await makeLogger({}, 'wrong-second-key');
     await logger.logEvent('wordsgame_done', 3, true);
-    expect(peers.logs.analytics.find((e) => e.path === '/collect')).toBeDefined();
+    expect(env.peers.logs.analytics.find((e) => e.path === '/collect')).toBeDefined();
     expect(tablePosts()).toEqual([line('wordsgame_done', 3)]);
     expect(logLines.some((l) => l.startsWith('[DEBUG] second analytics failed for wordsgame_done'))).toBe(true);
   });
@@ -223,7 +214,7 @@ describe('failures do not lose events', () => {
   it('sends the second analytics service the value as text', async () => {
     const logger = await makeLogger();
     await logger.logEvent('knew_word', 12);
-    const collected = await peers.logs.analytics.waitFor((e) => e.path === '/collect');
+    const collected = await env.peers.logs.analytics.waitFor((e) => e.path === '/collect');
     expect(collected.body).toMatchObject({ events: [{ name: 'knew_word', params: { value: '12' } }] });
   });
 });
@@ -259,7 +250,7 @@ describe('life cycle', () => {
     const logger = await makeLogger({ overlays });
     await platform.lifecycle.emit('resumed');
     await vi.waitFor(() => expect(tablePosts()).toEqual([line('AppResumed')]));
-    expect(peers.logs.api.find((e) => e.path === '/docs')).toBeDefined();
+    expect(env.peers.logs.api.find((e) => e.path === '/docs')).toBeDefined();
     expect(overlays.snapshot.snackBar).toBeNull();
     await logger.idle();
   });
@@ -283,21 +274,21 @@ describe('life cycle', () => {
 describe('analytics set-up', () => {
   it('sets the client up, probes "/capture/" once without a double slash, and sends the set-up event', async () => {
     const client = new AnalyticsClient(silentAnalyticsLog);
-    const logger = await makeLogger({ analytics: client, analyticsHost: peers.urls.analytics + '/' });
+    const logger = await makeLogger({ analytics: client, analyticsHost: env.peers.urls.analytics + '/' });
     await logger.analyticsInit();
     client.close();
     const distinctId = await client.getDistinctId();
-    const probe = peers.logs.analytics.find((e) => e.path === '/capture/')!;
+    const probe = env.peers.logs.analytics.find((e) => e.path === '/capture/')!;
     expect(probe.body).toMatchObject({
       api_key: config.analyticsKey,
       event: 'analytics_connectivity_probe',
       distinct_id: distinctId,
       properties: { platform: 'android', ts: '2024-05-01T09:08:07.006' },
     });
-    const batch = peers.logs.analytics.find((e) => e.path === '/batch/')!;
-    expect(batch.body).toMatchObject({ batch: [{ event: 'analytics_setup', properties: { host: peers.urls.analytics + '/', platform: 'android', distinctId } }] });
+    const batch = env.peers.logs.analytics.find((e) => e.path === '/batch/')!;
+    expect(batch.body).toMatchObject({ batch: [{ event: 'analytics_setup', properties: { host: env.peers.urls.analytics + '/', platform: 'android', distinctId } }] });
     expect(printed).toEqual([
-      `[Analytics] setup complete. host=${peers.urls.analytics}/, distinctId=${distinctId}`,
+      `[Analytics] setup complete. host=${env.peers.urls.analytics}/, distinctId=${distinctId}`,
       '[Analytics] Session Replay enabled: true',
       '[Analytics] Session Replay config: maskAllTexts=false, maskAllImages=false',
       '[Analytics] probe status=200 body={"status":1}',
@@ -328,9 +319,9 @@ describe('analytics set-up', () => {
     const logger = await makeLogger({ analytics: client });
     await logger.analyticsInit();
     client.close();
-    peers.logs.analytics.clear();
+    env.peers.logs.analytics.clear();
     await logger.logEvent('knew_word', 'apple', true);
-    const batch = peers.logs.analytics.find((e) => e.path === '/batch/')!;
+    const batch = env.peers.logs.analytics.find((e) => e.path === '/batch/')!;
     expect(batch.body).toMatchObject({ batch: [{ event: 'knew_word', properties: { value: 'apple' } }] });
     expect(printed.slice(-2)).toEqual(['[Analytics] capture start: "knew_word" value=apple', '[Analytics] capture flushed: "knew_word"']);
   });

@@ -1,29 +1,20 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FAILED_IMPORTS_OVERRIDE_PATH, type FailedImportsOverride } from '../../peers/api/failed_imports';
-import { startPeers, type Peers } from '../../test/peers';
+import { usePeers } from '../../test/peers';
 import { GG } from '../core/gg';
-import { setConsoleLogging } from '../core/logger';
 import { StackNavigator } from '../ui/navigator';
 import { OverlayService } from '../ui/overlays/overlay_service';
 import { FailedAudiobooksScreenState } from './failed_audiobooks_state';
 import { playlistWorld, type PlaylistWorld } from './playlist/playlist_fixtures';
 
-let peers: Peers;
+const env = usePeers();
 let world: PlaylistWorld;
 let current: FailedAudiobooksScreenState | null = null;
 
-beforeAll(async () => {
-  peers = await startPeers();
-  setConsoleLogging(false);
-});
-afterAll(async () => {
-  setConsoleLogging(true);
-  await peers.close();
-});
 beforeEach(async () => {
   world = await playlistWorld('alice', 'tok-alice');
-  await fetch(peers.urls.secondApi + FAILED_IMPORTS_OVERRIDE_PATH, { method: 'DELETE' });
-  peers.logs.secondApi.clear();
+  await fetch(env.peers.urls.secondApi + FAILED_IMPORTS_OVERRIDE_PATH, { method: 'DELETE' });
+  env.peers.logs.secondApi.clear();
 });
 afterEach(async () => {
   current?.unmount();
@@ -34,26 +25,26 @@ afterEach(async () => {
 function mount(args?: unknown): FailedAudiobooksScreenState {
   const navigator = new StackNavigator({ routes: [{ name: '/logs', builder: () => null }] });
   navigator.start('/logs', args);
-  const state = new FailedAudiobooksScreenState({ arguments: args }, { secondApiHost: peers.urls.secondApi });
+  const state = new FailedAudiobooksScreenState({ arguments: args }, { secondApiHost: env.peers.urls.secondApi });
   state.mount({ navigator, overlays: new OverlayService(), lifecycle: world.platform.lifecycle, route: navigator.topRoute });
   current = state;
   return state;
 }
 
 async function setList(key: string, o: FailedImportsOverride): Promise<void> {
-  await fetch(`${peers.urls.secondApi}${FAILED_IMPORTS_OVERRIDE_PATH}/${encodeURIComponent(key)}`, {
+  await fetch(`${env.peers.urls.secondApi}${FAILED_IMPORTS_OVERRIDE_PATH}/${encodeURIComponent(key)}`, {
     method: 'PUT',
     headers: { Authorization: 'Bearer tok-alice', 'Content-Type': 'application/json' },
     body: JSON.stringify(o),
   });
-  peers.logs.secondApi.clear();
+  env.peers.logs.secondApi.clear();
 }
 
 describe('the failed imports list', () => {
   it('without an argument asks once for the first 20 of "failed", with the token, and shows three lines a row', async () => {
     const state = mount();
     await state.fetched;
-    const asked = peers.logs.secondApi.entries();
+    const asked = env.peers.logs.secondApi.entries();
     expect(asked.map((e) => e.url)).toEqual(['/api/v2/playlists/failed?start=0&count=20']);
     expect(asked[0].headers).toMatchObject({ accept: 'application/json', authorization: 'Bearer tok-alice' });
     expect(state.failedList).toHaveLength(2);
@@ -69,7 +60,7 @@ describe('the failed imports list', () => {
     GG.userName = 'admin';
     const state = mount('mine/2');
     await state.fetched;
-    expect(peers.logs.secondApi.entries()[0].url).toBe('/api/v2/playlists/mine%2F2?start=0&count=20');
+    expect(env.peers.logs.secondApi.entries()[0].url).toBe('/api/v2/playlists/mine%2F2?start=0&count=20');
     expect(state.failedList.map((r) => state.rowOf(r).lines)).toEqual([
       ['状态: 未知', '原因: null', '更新时间 null', '用户名: null'],
       ['状态: 未知', '原因: null', '更新时间 null', '用户名: null'],

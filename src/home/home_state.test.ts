@@ -1,10 +1,10 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { HOME_OVERRIDE_PATH, type HomeOverride } from '../../peers/api/homepage';
 import { sampleBooks } from '../../peers/api/sample_books';
-import { startPeers, type Peers } from '../../test/peers';
+import { usePeers } from '../../test/peers';
 import { BoxStore } from '../core/box';
 import { eventBus, FETCH_DATA, GG, UPDATE_UI } from '../core/gg';
-import { addLogSink, setConsoleLogging } from '../core/logger';
+import { addLogSink } from '../core/logger';
 import { PrefKeys } from '../core/pref_keys';
 import type { Sound } from '../core/sound';
 import { openUserBoxes, userFolder } from '../core/stores';
@@ -16,7 +16,7 @@ import { OverlayService } from '../ui/overlays/overlay_service';
 import { historyRowModel } from './history_row';
 import { HomePageState, type HomeDeps } from './home_state';
 
-let peers: Peers;
+const env = usePeers();
 let platform: NodePlatform;
 let logs: string[];
 let removeSink: () => void;
@@ -27,15 +27,6 @@ let current: HomePageState | null;
 
 const ROUTES = ['/', '/home', '/login', '/user_migration', '/playlist', '/LoopPlayer', '/SimpleYoutubePlayer', '/StepPlayer2'];
 const SAMPLE_UUIDS = sampleBooks().map((b) => b.uuid);
-
-beforeAll(async () => {
-  peers = await startPeers();
-  setConsoleLogging(false);
-});
-afterAll(async () => {
-  setConsoleLogging(true);
-  await peers.close();
-});
 
 async function signIn(user: string, token: string): Promise<void> {
   GG.userName = user;
@@ -65,8 +56,8 @@ beforeEach(async () => {
   logs = [];
   events = [];
   removeSink = addLogSink((l) => logs.push(l));
-  peers.logs.api.clear();
-  await fetch(peers.urls.api + HOME_OVERRIDE_PATH, { method: 'DELETE' });
+  env.peers.logs.api.clear();
+  await fetch(env.peers.urls.api + HOME_OVERRIDE_PATH, { method: 'DELETE' });
 });
 
 afterEach(async () => {
@@ -76,7 +67,7 @@ afterEach(async () => {
 });
 
 async function override(token: string, o: HomeOverride): Promise<void> {
-  await fetch(peers.urls.api + HOME_OVERRIDE_PATH, {
+  await fetch(env.peers.urls.api + HOME_OVERRIDE_PATH, {
     method: 'PUT',
     headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
     body: JSON.stringify(o),
@@ -90,14 +81,14 @@ function mountHome(deps: HomeDeps = {}) {
   const overlays = new OverlayService();
   const state = new HomePageState(
     {},
-    { apiHost: peers.urls.api, capture: (e, p) => events.push([e, p]), needsMigration: async () => false, checkAndRefreshToken: async () => true, ...deps },
+    { apiHost: env.peers.urls.api, capture: (e, p) => events.push([e, p]), needsMigration: async () => false, checkAndRefreshToken: async () => true, ...deps },
   );
   current = state;
   state.mount({ navigator, overlays, lifecycle: platform.lifecycle, route: navigator.topRoute });
   return { state, navigator, overlays };
 }
 
-const homepageRequests = () => peers.logs.api.entries().filter((e) => e.path === '/api/v3/homepage');
+const homepageRequests = () => env.peers.logs.api.entries().filter((e) => e.path === '/api/v3/homepage');
 const uuids = (items: Record<string, unknown>[]) => items.map((i) => i.uuid);
 const settle = () => new Promise((r) => setTimeout(r, 0));
 
@@ -112,7 +103,7 @@ describe('the homepage data', () => {
       ['beginner', 'Beginner'],
     ]);
     expect(GG.mylists).toBe(state.playlistEntries);
-    const history = peers.logs.api.entries().filter((e) => e.path === '/api/v3/playlists');
+    const history = env.peers.logs.api.entries().filter((e) => e.path === '/api/v3/playlists');
     expect(history.map((e) => e.query)).toEqual([
       { id: 'history', start: '0', count: '6' },
       { id: 'history', start: '0', count: '20' },
@@ -238,7 +229,7 @@ describe('the life cycle', () => {
     await state.started;
     const before = homepageRequests().length;
     await platform.lifecycle.emit('resumed');
-    await peers.logs.api.waitFor(() => homepageRequests().length > before);
+    await env.peers.logs.api.waitFor(() => homepageRequests().length > before);
     expect(logs).toContain('[DEBUG] Token check failed: Error: offline');
     expect(GG.appResumed).toBe(true);
   });
@@ -250,7 +241,7 @@ describe('the life cycle', () => {
     const version = state.getVersion();
     eventBus.fire(UPDATE_UI);
     eventBus.fire(FETCH_DATA);
-    await peers.logs.api.waitFor(() => homepageRequests().length === before + 1);
+    await env.peers.logs.api.waitFor(() => homepageRequests().length === before + 1);
     expect(state.getVersion()).toBeGreaterThan(version);
     const listeners = eventBus.listenerCount;
     state.unmount();

@@ -9,7 +9,7 @@
  * moment `play` or `pause` is called, not when the platform confirms it.
  */
 import { MediaSessionBinding, type MediaItem } from './media_session';
-import { parentOf } from './opfs_shared';
+import { LOAD_TIMEOUT_MS, loadElement, mediaErrorOf, SEEK_TIMEOUT_MS, seekElement, sourceOf, type ElementSource } from './media_element';
 
 export type { MediaItem };
 
@@ -114,28 +114,9 @@ export function startIndexOf(playlist: Playlist): number {
 
 /** The media element reports `timeupdate` only about every 250 ms; this poll is what catches line ends. */
 export const POSITION_POLL_MS = 10;
-export const LOAD_TIMEOUT_MS = 15_000;
-export const SEEK_TIMEOUT_MS = 2000;
-
-interface Source {
-  url: string;
-  /** An object address made here, to be revoked when the track is left. */
-  owned: boolean;
-}
-
-const ADDRESS = /^(https?|blob|data):/i;
-
-/** An address as it is; a file-system path as an object address of its file in the origin-private file system. */
-export async function sourceOf(path: string): Promise<Source> {
-  if (ADDRESS.test(path)) return { url: path, owned: false };
-  const { dir, name } = await parentOf(await navigator.storage.getDirectory(), path);
-  const file = await (await dir.getFileHandle(name)).getFile();
-  return { url: URL.createObjectURL(file), owned: true };
-}
-
 export interface BrowserAudioPlayerOptions {
   element?: HTMLAudioElement;
-  resolveSource?: (path: string) => Promise<Source>;
+  resolveSource?: (path: string) => Promise<ElementSource>;
   /** Null: no lock-screen controls (a second player must not take them). */
   mediaSession?: MediaSessionBinding | null;
   positionPollMs?: number;
@@ -143,14 +124,9 @@ export interface BrowserAudioPlayerOptions {
   seekTimeoutMs?: number;
 }
 
-function mediaErrorOf(el: HTMLMediaElement): Error {
-  const e = el.error;
-  return new Error(e ? `media error ${e.code}${e.message ? `: ${e.message}` : ''}` : 'media error');
-}
-
 export class BrowserAudioPlayer implements AudioPlayer {
   readonly element: HTMLAudioElement;
-  private readonly resolveSource: (path: string) => Promise<Source>;
+  private readonly resolveSource: (path: string) => Promise<ElementSource>;
   private readonly session: MediaSessionBinding | null;
   private readonly pollMs: number;
   private readonly loadTimeoutMs: number;
@@ -167,7 +143,7 @@ export class BrowserAudioPlayer implements AudioPlayer {
   private _current: NowPlaying | null = null;
   private _positionMs = 0;
   private state: AudioPlayerState = 'stop';
-  private source: Source | null = null;
+  private source: ElementSource | null = null;
   private poll: ReturnType<typeof setInterval> | null = null;
   // Each load takes a new number; a load that finds a newer number has been replaced and does nothing more.
   private loadNumber = 0;
@@ -282,16 +258,7 @@ export class BrowserAudioPlayer implements AudioPlayer {
     if (!this._current || !el.getAttribute('src')) return;
     const durationMs = this._current.durationMs;
     const target = Math.max(0, durationMs > 0 ? Math.min(positionMs, durationMs) : positionMs);
-    await new Promise<void>((resolve) => {
-      const done = (): void => {
-        clearTimeout(timer);
-        el.removeEventListener('seeked', done);
-        resolve();
-      };
-      const timer = setTimeout(done, this.seekTimeoutMs);
-      el.addEventListener('seeked', done);
-      el.currentTime = target / 1000;
-    });
+    await seekElement(el, target / 1000, this.seekTimeoutMs);
     this.reportPosition();
   }
 
@@ -328,7 +295,7 @@ export class BrowserAudioPlayer implements AudioPlayer {
   private async load(i: number): Promise<boolean> {
     const number = ++this.loadNumber;
     const track = this.tracks[i];
-    let source: Source;
+    let source: ElementSource;
     try {
       source = await this.resolveSource(track.path);
     } catch (e) {
@@ -342,22 +309,7 @@ export class BrowserAudioPlayer implements AudioPlayer {
     this.releaseSource();
     this.source = source;
     const el = this.element;
-    const outcome = await new Promise<'ready' | 'failed' | 'timeout'>((resolve) => {
-      const finish = (r: 'ready' | 'failed' | 'timeout'): void => {
-        clearTimeout(timer);
-        el.removeEventListener('loadedmetadata', onMeta);
-        el.removeEventListener('error', onError);
-        resolve(r);
-      };
-      const onMeta = (): void => finish('ready');
-      // The element's own error listener reports it; this one only ends the wait.
-      const onError = (): void => finish('failed');
-      const timer = setTimeout(() => finish('timeout'), this.loadTimeoutMs);
-      el.addEventListener('loadedmetadata', onMeta);
-      el.addEventListener('error', onError);
-      el.src = source.url;
-      el.load();
-    });
+    const outcome = await loadElement(el, source.url, this.loadTimeoutMs);
     if (number !== this.loadNumber) return false;
     if (outcome === 'timeout') this.errorHandler(new Error(`audio did not load in ${this.loadTimeoutMs} ms`));
     if (outcome !== 'ready') return false;

@@ -20,7 +20,8 @@
  *   on `stop`, on `setSource` and on `dispose`, so a player made for one
  *   clip holds nothing once that clip has played.
  */
-import { LOAD_TIMEOUT_MS, SEEK_TIMEOUT_MS, sourceOf, Stream, type Unsubscribe } from './audio';
+import { Stream, type Unsubscribe } from './audio';
+import { isAddress, LOAD_TIMEOUT_MS, loadElement, mediaErrorOf, SEEK_TIMEOUT_MS, seekElement, sourceOf, type ElementSource } from './media_element';
 
 export type { Unsubscribe };
 
@@ -123,51 +124,15 @@ export class EndWaiters {
   }
 }
 
-interface ResolvedSource {
-  url: string;
-  /** An object address made here, to be revoked when the element lets it go. */
-  owned: boolean;
-}
-
-/** An element's clip end timer that fires while playback is still this far short of the end is armed again for the rest. */
-export const CLIP_END_SLACK_MS = 8;
-
-const ADDRESS = /^(https?|blob|data):/i;
-
-/** The element's address of a source: a file as an object address of its OPFS file, an asset under the app's base. */
-export async function resolveClipUri(uri: string, base: string = import.meta.env.BASE_URL ?? '/'): Promise<ResolvedSource> {
-  if (uri.startsWith(FILE_SCHEME)) return sourceOf(uri.slice(FILE_SCHEME.length));
-  if (uri.startsWith(ASSET_SCHEME)) return { url: base + uri.slice(ASSET_SCHEME.length), owned: false };
-  if (ADDRESS.test(uri)) return { url: uri, owned: false };
-  throw new Error(`not a clip address: ${uri}`);
-}
-
-export interface BrowserClipPlayerOptions {
-  element?: HTMLAudioElement;
-  resolveUri?: (uri: string) => Promise<ResolvedSource>;
-  loadTimeoutMs?: number;
-  seekTimeoutMs?: number;
-}
-
-function mediaError(el: HTMLMediaElement): Error {
-  const e = el.error;
-  return new Error(e ? `media error ${e.code}${e.message ? `: ${e.message}` : ''}` : 'media error');
-}
-
 /**
- * The clip player on one media element. Clip ends are caught by a timer set
- * for the time left in the clip, checked against the element's clock when it
- * fires: `timeupdate` comes only about every 250 ms, far too late for the end
- * of a sentence.
- *
- * Each operation that changes what plays takes a new run number; an await
- * that finds a newer number has been overtaken and does nothing more.
+ * What both clip players do alike: the list and its current clip, the loop,
+ * the playing flag and its streams, and the end waiters. Each operation that
+ * changes what plays takes a new run number; an await that finds a newer
+ * number has been overtaken and does nothing more. A player says how it
+ * loads a file, how a clip starts to sound, and what holding, leaving and
+ * letting go of a clip mean for it.
  */
-export class BrowserClipPlayer implements ClipPlayer {
-  readonly element: HTMLAudioElement;
-  private readonly resolveUri: (uri: string) => Promise<ResolvedSource>;
-  private readonly loadTimeoutMs: number;
-  private readonly seekTimeoutMs: number;
+export abstract class ClipListPlayer implements ClipPlayer {
   private readonly indexes = new Stream<number | null>();
   private readonly playings = new Stream<boolean>();
   private readonly errors = new Stream<unknown>();
@@ -176,50 +141,25 @@ export class BrowserClipPlayer implements ClipPlayer {
   private index: number | null = null;
   private _playing = false;
   private _loopMode: ClipLoopMode = 'off';
-  private run = 0;
-  private disposed = false;
+  private _disposed = false;
   /** The list played to its end: the next `play` starts it again. */
   private completed = false;
-  /** Where `pause` left the current clip, milliseconds into the file; null: its start. */
-  private resumeAtMs: number | null = null;
-  /** The element stands at a point of the current clip. */
-  private positioned = false;
-  /** The uri whose address the element has loaded. */
-  private loadedUri: string | null = null;
-  private readonly resolved = new Map<string, Promise<ResolvedSource>>();
-  private clipTimer: ReturnType<typeof setTimeout> | null = null;
-  /** The element is meant to be paused: a "pause" event then is our own. */
-  private pauseIntended = true;
-  /** A file is being put into the element; its failure is reported by the load. */
-  private loading = false;
+  protected run = 0;
+  /** The uri whose file is loaded. */
+  protected loadedUri: string | null = null;
 
-  constructor(opts: BrowserClipPlayerOptions = {}) {
-    this.element = opts.element ?? new Audio();
-    this.element.preload = 'auto';
-    this.resolveUri = opts.resolveUri ?? ((uri) => resolveClipUri(uri));
-    this.loadTimeoutMs = opts.loadTimeoutMs ?? LOAD_TIMEOUT_MS;
-    this.seekTimeoutMs = opts.seekTimeoutMs ?? SEEK_TIMEOUT_MS;
-    const el = this.element;
-    el.addEventListener('ended', () => {
-      if (this._playing && this.positioned) void this.onClipEnd(this.run);
-    });
-    el.addEventListener('pause', () => {
-      // Our own pauses, a late event of one already followed by a play, and the end of the file (which "ended" handles).
-      if (this.pauseIntended || !el.paused || el.ended || !this._playing) return;
-      // Paused from outside (the system took the audio): the player is paused.
-      this.run++;
-      this.clearTimer();
-      if (this.positioned) this.resumeAtMs = el.currentTime * 1000;
-      this.positioned = false;
-      this.setPlaying(false);
-      this.ends.resolveAll();
-    });
-    el.addEventListener('error', () => {
-      // Letting the element go empties it; that is no failure.
-      if (!el.getAttribute('src') || !this._playing || this.loading) return;
-      this.fail(mediaError(el));
-    });
-  }
+  abstract get positionMs(): number;
+
+  /** Puts the uri's file in place unless it is there already; rejects when it cannot be loaded (unless `run` was overtaken). */
+  protected abstract load(uri: string, run: number): Promise<void>;
+  /** Starts the current clip, which is not empty, from where it was held or its start. */
+  protected abstract soundClip(clip: ClipSource, run: number): Promise<void>;
+  /** Silences the current clip and keeps where it stands, for the next `play`. */
+  protected abstract holdClip(): void;
+  /** Silences the current clip and forgets where it stood. */
+  protected abstract leaveClip(): void;
+  /** Lets every file go (the clip has been left). */
+  protected abstract release(): void;
 
   get sources(): readonly ClipSource[] {
     return this.list;
@@ -237,11 +177,8 @@ export class BrowserClipPlayer implements ClipPlayer {
     return this._loopMode;
   }
 
-  get positionMs(): number {
-    const clip = this.index === null ? undefined : this.list[this.index];
-    if (!clip) return 0;
-    if (!this.positioned) return this.resumeAtMs !== null ? this.resumeAtMs - clipStartMs(clip) : 0;
-    return Math.max(0, this.element.currentTime * 1000 - clipStartMs(clip));
+  protected get disposed(): boolean {
+    return this._disposed;
   }
 
   async setLoopMode(mode: ClipLoopMode): Promise<void> {
@@ -249,7 +186,7 @@ export class BrowserClipPlayer implements ClipPlayer {
   }
 
   async setSource(source: ClipSource | readonly ClipSource[]): Promise<void> {
-    if (this.disposed) return;
+    if (this._disposed) return;
     this.halt();
     this.list = sourceList(source);
     this.completed = false;
@@ -260,11 +197,10 @@ export class BrowserClipPlayer implements ClipPlayer {
   }
 
   async play(): Promise<void> {
-    if (this.disposed || this._playing || this.list.length === 0) return;
+    if (this._disposed || this._playing || this.list.length === 0) return;
     if (this.completed || this.index === null) {
       this.completed = false;
-      this.resumeAtMs = null;
-      this.positioned = false;
+      this.leaveClip();
       this.setIndex(0);
     }
     const run = ++this.run;
@@ -280,7 +216,7 @@ export class BrowserClipPlayer implements ClipPlayer {
   }
 
   async playToEnd(): Promise<void> {
-    if (this.disposed || this.list.length === 0) return;
+    if (this._disposed || this.list.length === 0) return;
     const ended = this.ends.add();
     if (!this._playing) {
       try {
@@ -295,10 +231,7 @@ export class BrowserClipPlayer implements ClipPlayer {
   async pause(): Promise<void> {
     if (!this._playing) return;
     this.run++;
-    this.clearTimer();
-    if (this.positioned) this.resumeAtMs = this.element.currentTime * 1000;
-    this.positioned = false;
-    this.pauseElement();
+    this.holdClip();
     this.setPlaying(false);
     this.ends.resolveAll();
   }
@@ -308,9 +241,9 @@ export class BrowserClipPlayer implements ClipPlayer {
   }
 
   async dispose(): Promise<void> {
-    if (this.disposed) return;
+    if (this._disposed) return;
     this.halt();
-    this.disposed = true;
+    this._disposed = true;
     this.list = [];
     this.setIndex(null);
   }
@@ -327,13 +260,140 @@ export class BrowserClipPlayer implements ClipPlayer {
     return this.errors.add(listener);
   }
 
-  /** Plays the clip at `index` from `resumeAtMs` or its start. */
+  protected currentClip(): ClipSource | undefined {
+    return this.index === null ? undefined : this.list[this.index];
+  }
+
+  /** The clip at the current index (the list's first without one). */
   private async startClip(run: number): Promise<void> {
     const clip = this.list[this.index ?? 0];
     if (isEmptyClip(clip)) {
       await this.onClipEnd(run);
       return;
     }
+    await this.soundClip(clip, run);
+  }
+
+  protected async onClipEnd(run: number): Promise<void> {
+    if (run !== this.run || this.index === null) return;
+    // The clip stops where it ends even when the next clip needs loading first.
+    this.leaveClip();
+    const next = nextClipIndex(this.index, this.list.length, this._loopMode);
+    const nextRun = ++this.run;
+    if (next === null) {
+      this.completed = true;
+      this.halt();
+      return;
+    }
+    this.setIndex(next);
+    try {
+      await this.startClip(nextRun);
+    } catch (e) {
+      if (nextRun === this.run) this.fail(e);
+    }
+  }
+
+  protected fail(error: unknown): void {
+    this.ends.rejectAll(error);
+    this.halt();
+    this.errors.emit(error);
+  }
+
+  /** Ends playback and lets every file go. */
+  protected halt(): void {
+    this.run++;
+    this.leaveClip();
+    this.release();
+    this.loadedUri = null;
+    this.setPlaying(false);
+    this.ends.resolveAll();
+  }
+
+  private setIndex(index: number | null): void {
+    if (this.index === index) return;
+    this.index = index;
+    this.indexes.emit(index);
+  }
+
+  private setPlaying(playing: boolean): void {
+    if (this._playing === playing) return;
+    this._playing = playing;
+    this.playings.emit(playing);
+  }
+}
+
+/** An element's clip end timer that fires while playback is still this far short of the end is armed again for the rest. */
+export const CLIP_END_SLACK_MS = 8;
+
+/** The element's address of a source: a file as an object address of its OPFS file, an asset under the app's base. */
+export async function resolveClipUri(uri: string, base: string = import.meta.env.BASE_URL ?? '/'): Promise<ElementSource> {
+  if (uri.startsWith(FILE_SCHEME)) return sourceOf(uri.slice(FILE_SCHEME.length));
+  if (uri.startsWith(ASSET_SCHEME)) return { url: base + uri.slice(ASSET_SCHEME.length), owned: false };
+  if (isAddress(uri)) return { url: uri, owned: false };
+  throw new Error(`not a clip address: ${uri}`);
+}
+
+export interface BrowserClipPlayerOptions {
+  element?: HTMLAudioElement;
+  resolveUri?: (uri: string) => Promise<ElementSource>;
+  loadTimeoutMs?: number;
+  seekTimeoutMs?: number;
+}
+
+/**
+ * The clip player on one media element. Clip ends are caught by a timer set
+ * for the time left in the clip, checked against the element's clock when it
+ * fires: `timeupdate` comes only about every 250 ms, far too late for the end
+ * of a sentence.
+ */
+export class BrowserClipPlayer extends ClipListPlayer {
+  readonly element: HTMLAudioElement;
+  private readonly resolveUri: (uri: string) => Promise<ElementSource>;
+  private readonly loadTimeoutMs: number;
+  private readonly seekTimeoutMs: number;
+  /** Where `pause` left the current clip, milliseconds into the file; null: its start. */
+  private resumeAtMs: number | null = null;
+  /** The element stands at a point of the current clip. */
+  private positioned = false;
+  private readonly resolved = new Map<string, Promise<ElementSource>>();
+  private clipTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The element is meant to be paused: a "pause" event then is our own. */
+  private pauseIntended = true;
+  /** A file is being put into the element; its failure is reported by the load. */
+  private loading = false;
+
+  constructor(opts: BrowserClipPlayerOptions = {}) {
+    super();
+    this.element = opts.element ?? new Audio();
+    this.element.preload = 'auto';
+    this.resolveUri = opts.resolveUri ?? ((uri) => resolveClipUri(uri));
+    this.loadTimeoutMs = opts.loadTimeoutMs ?? LOAD_TIMEOUT_MS;
+    this.seekTimeoutMs = opts.seekTimeoutMs ?? SEEK_TIMEOUT_MS;
+    const el = this.element;
+    el.addEventListener('ended', () => {
+      if (this.playing && this.positioned) void this.onClipEnd(this.run);
+    });
+    el.addEventListener('pause', () => {
+      // Our own pauses, a late event of one already followed by a play, and the end of the file (which "ended" handles).
+      if (this.pauseIntended || !el.paused || el.ended || !this.playing) return;
+      // Paused from outside (the system took the audio): the player is paused.
+      void this.pause();
+    });
+    el.addEventListener('error', () => {
+      // Letting the element go empties it; that is no failure.
+      if (!el.getAttribute('src') || !this.playing || this.loading) return;
+      this.fail(mediaErrorOf(el));
+    });
+  }
+
+  get positionMs(): number {
+    const clip = this.currentClip();
+    if (!clip) return 0;
+    if (!this.positioned) return this.resumeAtMs !== null ? this.resumeAtMs - clipStartMs(clip) : 0;
+    return Math.max(0, this.element.currentTime * 1000 - clipStartMs(clip));
+  }
+
+  protected async soundClip(clip: ClipSource, run: number): Promise<void> {
     await this.load(clip.uri, run);
     if (run !== this.run) return;
     const el = this.element;
@@ -354,9 +414,36 @@ export class BrowserClipPlayer implements ClipPlayer {
     this.armClipEnd(run);
   }
 
+  protected holdClip(): void {
+    this.clearTimer();
+    if (this.positioned) this.resumeAtMs = this.element.currentTime * 1000;
+    this.positioned = false;
+    this.pauseElement();
+  }
+
+  protected leaveClip(): void {
+    this.clearTimer();
+    this.positioned = false;
+    this.resumeAtMs = null;
+    this.pauseElement();
+  }
+
+  /** Empties the element and revokes the object addresses made for it. */
+  protected release(): void {
+    const el = this.element;
+    if (el.getAttribute('src')) {
+      el.removeAttribute('src');
+      el.load();
+    }
+    for (const pending of this.resolved.values()) {
+      pending.then((s) => s.owned && URL.revokeObjectURL(s.url)).catch(() => {});
+    }
+    this.resolved.clear();
+  }
+
   private armClipEnd(run: number): void {
     this.clearTimer();
-    const clip = this.list[this.index ?? 0];
+    const clip = this.currentClip();
     if (clip?.endMs === undefined) return;
     const el = this.element;
     const leftMs = (clip.endMs - el.currentTime * 1000) / (el.playbackRate || 1);
@@ -373,56 +460,6 @@ export class BrowserClipPlayer implements ClipPlayer {
     }, leftMs);
   }
 
-  private async onClipEnd(run: number): Promise<void> {
-    if (run !== this.run || this.index === null) return;
-    this.clearTimer();
-    const next = nextClipIndex(this.index, this.list.length, this._loopMode);
-    const nextRun = ++this.run;
-    this.positioned = false;
-    this.resumeAtMs = null;
-    if (next === null) {
-      this.completed = true;
-      this.halt();
-      this.ends.resolveAll();
-      return;
-    }
-    // The clip stops where it ends even when the next clip needs loading first.
-    this.pauseElement();
-    this.setIndex(next);
-    try {
-      await this.startClip(nextRun);
-    } catch (e) {
-      if (nextRun === this.run) this.fail(e);
-    }
-  }
-
-  private fail(error: unknown): void {
-    this.ends.rejectAll(error);
-    this.halt();
-    this.errors.emit(error);
-  }
-
-  /** Ends playback and lets the element and its object addresses go. */
-  private halt(): void {
-    this.run++;
-    this.clearTimer();
-    this.positioned = false;
-    this.resumeAtMs = null;
-    this.pauseElement();
-    const el = this.element;
-    if (el.getAttribute('src')) {
-      el.removeAttribute('src');
-      el.load();
-    }
-    this.loadedUri = null;
-    for (const pending of this.resolved.values()) {
-      pending.then((s) => s.owned && URL.revokeObjectURL(s.url)).catch(() => {});
-    }
-    this.resolved.clear();
-    this.setPlaying(false);
-    this.ends.resolveAll();
-  }
-
   private pauseElement(): void {
     this.pauseIntended = true;
     if (!this.element.paused) this.element.pause();
@@ -433,7 +470,7 @@ export class BrowserClipPlayer implements ClipPlayer {
     this.clipTimer = null;
   }
 
-  private resolve(uri: string): Promise<ResolvedSource> {
+  private resolve(uri: string): Promise<ElementSource> {
     let pending = this.resolved.get(uri);
     if (!pending) {
       pending = this.resolveUri(uri);
@@ -445,35 +482,20 @@ export class BrowserClipPlayer implements ClipPlayer {
   }
 
   /** Puts the uri's file into the element unless it is there already. */
-  private async load(uri: string, run: number): Promise<void> {
+  protected async load(uri: string, run: number): Promise<void> {
     if (this.loadedUri === uri && this.element.getAttribute('src')) return;
     const source = await this.resolve(uri);
     if (run !== this.run) return;
     const el = this.element;
+    this.pauseElement();
     this.loading = true;
-    const outcome = await new Promise<'ready' | 'failed' | 'timeout'>((resolve) => {
-      const finish = (r: 'ready' | 'failed' | 'timeout'): void => {
-        this.loading = false;
-        clearTimeout(timer);
-        el.removeEventListener('loadedmetadata', onMeta);
-        el.removeEventListener('error', onError);
-        resolve(r);
-      };
-      const onMeta = (): void => finish('ready');
-      const onError = (): void => finish('failed');
-      const timer = setTimeout(() => finish('timeout'), this.loadTimeoutMs);
-      el.addEventListener('loadedmetadata', onMeta);
-      el.addEventListener('error', onError);
-      this.pauseElement();
-      el.src = source.url;
-      el.load();
-    });
+    const outcome = await loadElement(el, source.url, this.loadTimeoutMs).finally(() => (this.loading = false));
     if (outcome === 'ready') {
       this.loadedUri = uri;
       return;
     }
     if (run !== this.run) return;
-    throw outcome === 'timeout' ? new Error(`clip ${uri} did not load in ${this.loadTimeoutMs} ms`) : mediaError(el);
+    throw outcome === 'timeout' ? new Error(`clip ${uri} did not load in ${this.loadTimeoutMs} ms`) : mediaErrorOf(el);
   }
 
   /** Moves the element to `ms` of its file; bounded, since a file may never report the seek. */
@@ -481,27 +503,6 @@ export class BrowserClipPlayer implements ClipPlayer {
     const el = this.element;
     const target = ms / 1000;
     if (Math.abs(el.currentTime - target) < 0.001) return;
-    await new Promise<void>((resolve) => {
-      const done = (): void => {
-        clearTimeout(timer);
-        el.removeEventListener('seeked', done);
-        resolve();
-      };
-      const timer = setTimeout(done, this.seekTimeoutMs);
-      el.addEventListener('seeked', done);
-      el.currentTime = target;
-    });
-  }
-
-  private setIndex(index: number | null): void {
-    if (this.index === index) return;
-    this.index = index;
-    this.indexes.emit(index);
-  }
-
-  private setPlaying(playing: boolean): void {
-    if (this._playing === playing) return;
-    this._playing = playing;
-    this.playings.emit(playing);
+    await seekElement(el, target, this.seekTimeoutMs);
   }
 }

@@ -32,7 +32,7 @@ export interface FakeWebSpeech {
   localAvailability: WebSpeechAvailability;
   /** Every engine object started, first to last. */
   readonly sessions: FakeSessionRecord[];
-  /** The engine object listening now. */
+  /** An engine object has reported its start and hears what is said (words said while it starts are lost, as with a real one). */
   readonly listening: boolean;
   /** The learner said `words`; final words stay in the session's results, partial ones are replaced by the next. */
   say(words: string, final?: boolean): void;
@@ -63,7 +63,7 @@ export function createFakeWebSpeech(delayMs = FAKE_ENGINE_DELAY_MS): FakeWebSpee
     processLocally = false;
     record: FakeSessionRecord | null = null;
     results: WebSpeechResult[] = [];
-    private state: 'idle' | 'starting' | 'listening' | 'ending' | 'ended' = 'idle';
+    state: 'idle' | 'starting' | 'listening' | 'ending' | 'ended' = 'idle';
 
     static available(options: { langs: string[]; processLocally?: boolean }): Promise<WebSpeechAvailability> {
       if (options.langs.length === 0) return Promise.resolve('unavailable');
@@ -127,7 +127,7 @@ export function createFakeWebSpeech(delayMs = FAKE_ENGINE_DELAY_MS): FakeWebSpee
     localAvailability: 'unavailable',
     sessions,
     get listening() {
-      return active !== null;
+      return active?.state === 'listening';
     },
     say(words, final = false) {
       active?.hear(words, final);

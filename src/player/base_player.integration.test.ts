@@ -7,46 +7,26 @@
  */
 import { readFileSync } from 'node:fs';
 import { gunzipSync, gzipSync } from 'node:zlib';
-import { afterAll, afterEach, beforeAll, beforeEach, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { sampleBook } from '../../peers/api/sample_books';
-import { startPeers, type Peers } from '../../test/peers';
+import { usePeers } from '../../test/peers';
 import { float } from '../core/box';
-import { callbackDispatcher } from '../core/download/dispatcher';
-import { nodeSetup } from '../core/download/download-test-helpers';
-import { downloadPortListener } from '../core/download/listener';
 import { GG } from '../core/gg';
-import { setConsoleLogging } from '../core/logger';
-import { registerUiPort } from '../core/port';
-import { ReceivePort } from '../platform/isolate_names';
-import { inProcessEntry } from '../platform/node/background';
-import { MemoryIsolateNameServer } from '../platform/node/isolate_names';
 import { createNodeTranslator } from '../platform/node/translator';
-import { argsFor, BOOK, contextFor, homeRecord, navigatorWith, openWorld, TestMode, type World } from './base_player_fixtures';
+import { argsFor, BOOK, contextFor, homeRecord, navigatorWith, openWorld, TestMode, useRealDownloads, type World } from './base_player_fixtures';
 import { INSTALLED_TEXT } from './download_progress';
 import { SPEED_KEY } from './base_player_state';
 import { SentencesEditState } from './sentences_edit_state';
 
-let peers: Peers;
+const env = usePeers();
 let world: World;
-
-beforeAll(async () => {
-  peers = await startPeers();
-  setConsoleLogging(false);
-});
-afterAll(async () => {
-  setConsoleLogging(true);
-  await peers.close();
-});
 
 beforeEach(async () => {
   // The fake player moves on its own here: 50 ms reports at four times the speed.
   world = await openWorld({ tickMs: 50 });
-  const names = new MemoryIsolateNameServer();
-  GG.platform.isolateNames = names;
-  registerUiPort(names, downloadPortListener, new ReceivePort((e) => console.error(e)));
-  GG.platform.background.initialize(inProcessEntry((executor) => callbackDispatcher(executor, nodeSetup(GG.platform.fs, peers.urls.objectStore, names))));
+  useRealDownloads(env.peers.urls.objectStore);
   await GG.booksBox.put(SPEED_KEY, float(4));
-  for (const log of Object.values(peers.logs)) log.clear();
+  for (const log of Object.values(env.peers.logs)) log.clear();
 });
 afterEach(async () => {
   vi.restoreAllMocks();
@@ -62,7 +42,7 @@ async function waitFor(condition: () => boolean, what: string, limitMs = 15_000)
 }
 
 function openScreen(args: unknown): TestMode {
-  const mode = new TestMode(args, { deps: { apiHost: peers.urls.api } });
+  const mode = new TestMode(args, { deps: { apiHost: env.peers.urls.api } });
   const { navigator, route } = navigatorWith(args);
   mode.mount(contextFor(navigator, route));
   return mode;
@@ -80,9 +60,9 @@ it('downloads, installs and studies a sample book, then reopens it where it was 
   expect(GG.booksBox.get(`${BOOK}:state`)).toBe(3);
   expect(GG.linesBox.length).toBe(19);
   expect([mode.lineIndex, GG.lineStartMs, GG.lineEndMs]).toEqual([0, 300, 2856]);
-  const objects = peers.logs.objectStore.entries().filter((e) => e.method === 'GET').map((e) => e.path);
+  const objects = env.peers.logs.objectStore.entries().filter((e) => e.method === 'GET').map((e) => e.path);
   expect(objects).toEqual(expect.arrayContaining([`/tavlo-books/books/${BOOK}/audio.mp3`, `/tavlo-books/books/${BOOK}/data.json.gz`]));
-  const api = peers.logs.api.entries().map((e) => `${e.method} ${e.path}`);
+  const api = env.peers.logs.api.entries().map((e) => `${e.method} ${e.path}`);
   expect(api).toEqual(expect.arrayContaining([`GET /api/v3/import/${BOOK}`, 'PUT /api/v3/history/', `GET /api/v3/audiobooks/${BOOK}`]));
 
   // The first line stops by itself at its end.
@@ -101,11 +81,11 @@ it('downloads, installs and studies a sample book, then reopens it where it was 
   mode.unmount();
   await waitFor(() => GG.booksBox.get(`${BOOK}:lineIndex:sentence_player`) === 1 && !world.sound.isPlaying(), 'the close');
 
-  for (const log of Object.values(peers.logs)) log.clear();
+  for (const log of Object.values(env.peers.logs)) log.clear();
   const again = openScreen(argsFor());
   await waitFor(() => again.initComplete && world.sound.isPlaying(), 'the book to open again');
   expect(again.lineIndex).toBe(1);
-  expect(peers.logs.objectStore.entries()).toEqual([]);
+  expect(env.peers.logs.objectStore.entries()).toEqual([]);
   again.unmount();
 }, 30_000);
 
@@ -114,7 +94,7 @@ it('lines merged in the sentence editor outlive the next opening from a home row
   const original = readFileSync(sampleBook(BOOK)!.objects[1].file);
   const fromHome = () => ({ audioIndex: 0, audiobook: homeRecord(), playlist: 0 });
   const open = async (what: string) => {
-    const mode = new TestMode(fromHome(), { deps: { apiHost: peers.urls.api } });
+    const mode = new TestMode(fromHome(), { deps: { apiHost: env.peers.urls.api } });
     const { navigator, route } = navigatorWith(fromHome());
     mode.mount(contextFor(navigator, route));
     await waitFor(() => mode.initComplete, what);
@@ -128,7 +108,7 @@ it('lines merged in the sentence editor outlive the next opening from a home row
   const [l0, l1, ...rest] = lineTexts();
   const editArgs = [BOOK, 0, '/mode', fromHome()];
   void navigator.pushNamed('/other', editArgs);
-  const editor = new SentencesEditState({ arguments: editArgs }, { translator: () => createNodeTranslator(peers.urls.translation) });
+  const editor = new SentencesEditState({ arguments: editArgs }, { translator: () => createNodeTranslator(env.peers.urls.translation) });
   editor.mount(contextFor(navigator, navigator.topRoute));
   editor._selectRange(0);
   editor._selectRange(1);
@@ -139,20 +119,20 @@ it('lines merged in the sentence editor outlive the next opening from a home row
   const merged = [`${l0} ${l1}`, ...rest];
   expect(lineTexts()).toEqual(merged);
 
-  peers.logs.objectStore.clear();
+  env.peers.logs.objectStore.clear();
   const again = await open('the book to open again');
   expect(lineTexts()).toEqual(merged);
-  expect(peers.logs.objectStore.entries().filter((e) => e.method === 'GET')).toEqual([]);
+  expect(env.peers.logs.objectStore.entries().filter((e) => e.method === 'GET')).toEqual([]);
   again.mode.unmount();
 
   const data = JSON.parse(gunzipSync(original).toString('utf8')) as { srt: { line: string }[] };
   data.srt[0].line = 'Hello Sam, are you free this afternoon?';
-  await peers.objectStore.putObject('tavlo-books', dataKey, gzipSync(JSON.stringify(data)));
+  await env.peers.objectStore.putObject('tavlo-books', dataKey, gzipSync(JSON.stringify(data)));
   try {
     const third = await open('the book with its new data file');
     expect(lineTexts()).toEqual(data.srt.map((r) => r.line));
     third.mode.unmount();
   } finally {
-    await peers.objectStore.putObject('tavlo-books', dataKey, original);
+    await env.peers.objectStore.putObject('tavlo-books', dataKey, original);
   }
 }, 30_000);

@@ -2,15 +2,18 @@
  * Test set-up of the player base: the Node platform with the app's stores
  * open as start-up leaves them, the sound service over the fake audio
  * player, a book folder filled as an installed download leaves it, a
- * navigator to mount screens in, and a minimal practice mode.
+ * navigator to mount screens in, a minimal practice mode, and the hooks
+ * that give every test of a file such a world with the back end.
  */
-import { vi } from 'vitest';
+import { afterEach, beforeEach, vi } from 'vitest';
 import { CLOCK_STEP_MS } from '../../test/clock';
+import { usePeers, type Peers } from '../../test/peers';
 import { BoxStore, float, type BoxValue } from '../core/box';
 import { callbackDispatcher } from '../core/download/dispatcher';
 import { nodeSetup } from '../core/download/download-test-helpers';
 import { downloadPortListener } from '../core/download/listener';
 import { GG } from '../core/gg';
+import { addLogSink } from '../core/logger';
 import { registerUiPort } from '../core/port';
 import { ReceivePort } from '../platform/isolate_names';
 import { inProcessEntry } from '../platform/node/background';
@@ -24,6 +27,7 @@ import { FakeSystemVolume } from '../platform/node/system_volume';
 import type { BuildContext } from '../ui/build_context';
 import { StackNavigator, type Route } from '../ui/navigator';
 import { OverlayService } from '../ui/overlays/overlay_service';
+import type { ScreenState } from '../ui/screen_state';
 import { BasePlayerState, type BasePlayerDeps, type PlayerArguments } from './base_player_state';
 
 /** "A Trip to the Market": a sample book of the first record layout, known to the API server. */
@@ -237,4 +241,76 @@ export async function driven<T>(work: Promise<T>, what = 'the step', limitMs = 5
 /** The fake timers of these tests: real I/O keeps its own clock. */
 export function useFakeClock(): void {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+}
+
+type Unmountable = Pick<ScreenState, 'unmount'>;
+
+/** What `usePlayerWorld` hands a file of player tests. */
+export interface PlayerTestWorld {
+  /** The local back end, started once for the file. */
+  readonly peers: Peers;
+  /** The current test's stores, sound service and fake devices. */
+  readonly world: World;
+  /** The current test's log lines. */
+  readonly logLines: string[];
+  /** Unmounts the screen when the test ends. */
+  track<S extends Unmountable>(state: S): S;
+  /** Closes the current test's world and opens it again with other options. */
+  reopenWorld(opts: WorldOptions): Promise<World>;
+}
+
+export interface PlayerWorldOptions {
+  /** Log lines without their "[LEVEL] " tag. */
+  bareLogLines?: boolean;
+}
+
+/**
+ * Registers the hooks of a file of player tests: the back end for the file,
+ * with the console quiet; for each test the fake clock, a fresh world and a
+ * log of its own, and afterwards every tracked screen unmounted, what is due
+ * let run, the spies restored and the world closed. A file's own hooks,
+ * registered after this call, run after this set-up and before this
+ * clean-up.
+ */
+export function usePlayerWorld(opts: PlayerWorldOptions = {}): PlayerTestWorld {
+  const backEnd = usePeers();
+  let world: World | undefined;
+  const logLines: string[] = [];
+  const screens: Unmountable[] = [];
+  let removeSink: (() => void) | null = null;
+  beforeEach(async () => {
+    useFakeClock();
+    world = await openWorld();
+    logLines.length = 0;
+    removeSink = addLogSink((l) => logLines.push(opts.bareLogLines ? l.replace(/^\[\w+\] /, '') : l));
+    backEnd.peers.logs.api.clear();
+  });
+  afterEach(async () => {
+    for (const s of screens.splice(0)) s.unmount();
+    await settle();
+    removeSink?.();
+    removeSink = null;
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+    await world?.close();
+  });
+  return {
+    get peers() {
+      return backEnd.peers;
+    },
+    get world() {
+      if (!world) throw new Error('the world opens before each test');
+      return world;
+    },
+    logLines,
+    track(state) {
+      screens.push(state);
+      return state;
+    },
+    async reopenWorld(worldOpts) {
+      await world?.close();
+      world = await openWorld(worldOpts);
+      return world;
+    },
+  };
 }

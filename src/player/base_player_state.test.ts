@@ -1,72 +1,30 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { advancing } from '../../test/clock';
-import { startPeers, type Peers } from '../../test/peers';
 import { downloadPortListener } from '../core/download/listener';
 import { DOWNLOAD_TASK_NAME } from '../core/download/task_map';
 import { AudioUpdateEvent, eventBus, GG } from '../core/gg';
-import { addLogSink, setConsoleLogging } from '../core/logger';
 import { userFolder } from '../core/stores';
 import type { TaskInput } from '../platform/background';
 import { bookmarksKey } from './bookmarks';
-import {
-  argsFor,
-  BOOK,
-  contextFor,
-  navigatorWith,
-  openWorld,
-  seedBook,
-  settle,
-  TestMode,
-  until,
-  useFakeClock,
-  type TestModeOptions,
-  type World,
-} from './base_player_fixtures';
+import { argsFor, BOOK, contextFor, navigatorWith, seedBook, settle, TestMode, type TestModeOptions, until, usePlayerWorld } from './base_player_fixtures';
 import { DOWNLOAD_FAILED_TEXT, FIRST_LOAD_TEXT, IMPORT_PENDING_TEXT, INSTALLED_TEXT } from './download_progress';
 import { readingText } from './sentence_playback';
 import { PLAYER_STATE_DELAY_MS } from './base_player_state';
 
-let peers: Peers;
-let world: World;
-let logLines: string[];
-let removeSink: () => void;
-const open: TestMode[] = [];
-
-beforeAll(async () => {
-  peers = await startPeers();
-  setConsoleLogging(false);
-});
-afterAll(async () => {
-  setConsoleLogging(true);
-  await peers.close();
-});
-
-beforeEach(async () => {
-  useFakeClock();
-  world = await openWorld();
-  logLines = [];
-  removeSink = addLogSink((l) => logLines.push(l));
-  peers.logs.api.clear();
-});
+const env = usePlayerWorld();
 
 afterEach(async () => {
-  for (const s of open.splice(0)) s.unmount();
-  await settle();
-  removeSink();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-  await world.close();
-  await fetch(`${peers.urls.api}/__imports`, { method: 'DELETE' });
+  await fetch(`${env.peers.urls.api}/__imports`, { method: 'DELETE' });
 });
 
 const key = (suffix: string, uuid = BOOK) => `${uuid}${suffix}`;
 
 /** Mounts the mode in a route of its own on top of the stack, as the app does. */
 function mount(args: unknown = argsFor(), opts: TestModeOptions = {}) {
-  const mode = new TestMode(args, { ...opts, deps: { apiHost: peers.urls.api, ...opts.deps } });
+  const mode = new TestMode(args, { ...opts, deps: { apiHost: env.peers.urls.api, ...opts.deps } });
   const { navigator, route } = navigatorWith(args);
   mode.mount(contextFor(navigator, route));
-  open.push(mode);
+  env.track(mode);
   return { mode, navigator, route };
 }
 
@@ -74,18 +32,17 @@ function mount(args: unknown = argsFor(), opts: TestModeOptions = {}) {
 async function ready(lines = 25, opts: TestModeOptions = {}) {
   await seedBook(BOOK, lines);
   const opened = mount(argsFor(), opts);
-  await until(() => opened.mode.hooks.onAudioReadyExtra > 0 && world.sound.isPlaying() && world.player.positionMs > 0, 'the first line to play');
+  await until(() => opened.mode.hooks.onAudioReadyExtra > 0 && env.world.sound.isPlaying() && env.world.player.positionMs > 0, 'the first line to play');
   return opened;
 }
 
 /** A position report of the player while it plays. */
 async function at(ms: number): Promise<void> {
-  world.player.report(ms);
+  env.world.player.report(ms);
   await settle();
 }
 
 function close(mode: TestMode): void {
-  open.splice(open.indexOf(mode), 1);
   mode.unmount();
 }
 
@@ -97,8 +54,8 @@ describe('book loading', () => {
     expect(mode.hooks.onAudioReadyExtra).toBe(1);
     expect(GG.currentTitle).toBe('A Trip to the Market');
     expect([GG.lineStartMs, GG.lineEndMs]).toEqual([500, 5000]);
-    expect(world.player.positionMs).toBe(500);
-    const calls = peers.logs.api.entries().map((e) => `${e.method} ${e.url}`);
+    expect(env.world.player.positionMs).toBe(500);
+    const calls = env.peers.logs.api.entries().map((e) => `${e.method} ${e.url}`);
     expect(calls).toEqual(expect.arrayContaining([`GET /api/v3/import/${BOOK}`, 'PUT /api/v3/history/?username=']));
     // Signed out: the book is remembered for the history upload after sign-in.
     expect(GG.prefs.getStringList('history_uuid_list')).toEqual([BOOK]);
@@ -118,14 +75,14 @@ describe('book loading', () => {
     await settle();
     await GG.booksBox.put(key(':lineIndex:sentence_player'), 40);
     const again = mount(argsFor(), { playerName: 'sentence_player' });
-    await until(() => again.mode.initComplete && world.sound.isPlaying(), 'the book to open again');
+    await until(() => again.mode.initComplete && env.world.sound.isPlaying(), 'the book to open again');
     expect(again.mode.lineIndex).toBe(0);
   });
 
   it('restores a stored A-B loop and loops it in continuous play', async () => {
     await GG.booksBox.putAll({ [key(':abStart')]: 10, [key(':abEnd')]: 12, [key(':abLoop')]: true });
     const { mode } = await ready(25, { endless: true });
-    await until(() => mode.lineIndex === 10 && world.player.positionMs === 50_500, 'the range start to play');
+    await until(() => mode.lineIndex === 10 && env.world.player.positionMs === 50_500, 'the range start to play');
     await settle();
     expect(mode.abRange).toEqual({ start: 10, end: 12 });
     expect(mode.abEndMs).toBe(65_000);
@@ -134,23 +91,22 @@ describe('book loading', () => {
     await at(62_000);
     expect(mode.lineIndex).toBe(12);
     await at(65_100);
-    await until(() => world.player.positionMs === 50_500, 'the jump back to the range start');
+    await until(() => env.world.player.positionMs === 50_500, 'the jump back to the range start');
     expect(mode.lineIndex).toBe(10);
-    expect(world.sound.isPlaying()).toBe(true);
+    expect(env.world.sound.isPlaying()).toBe(true);
     // The next report is in the range's first line again, not past its end.
     await at(50_700);
     expect(mode.lineIndex).toBe(10);
     // A jump below the range is sent back to its start.
     mode.lineIndex = 4;
     await at(51_000);
-    await until(() => world.player.positionMs === 50_500, 'the jump from below the range');
+    await until(() => env.world.player.positionMs === 50_500, 'the jump from below the range');
     expect(mode.lineIndex).toBe(10);
   });
 
   it('a restored A-B loop follows the stored range even while its first line is starting', async () => {
     // A player that reports positions by itself, also while its play() is still starting.
-    await world.close();
-    world = await openWorld({ tickMs: 10 });
+    await env.reopenWorld({ tickMs: 10 });
     await GG.booksBox.putAll({ [key(':abStart')]: 10, [key(':abEnd')]: 12, [key(':abLoop')]: true });
     const put = GG.booksBox.put.bind(GG.booksBox);
     const storedLines: unknown[] = [];
@@ -164,32 +120,32 @@ describe('book loading', () => {
   });
 
   it('stays in the waiting view while the import runs', async () => {
-    await fetch(`${peers.urls.api}/__imports/${BOOK}`, { method: 'PUT', body: JSON.stringify({ status_code: 202 }), headers: { 'content-type': 'application/json' } });
+    await fetch(`${env.peers.urls.api}/__imports/${BOOK}`, { method: 'PUT', body: JSON.stringify({ status_code: 202 }), headers: { 'content-type': 'application/json' } });
     await seedBook(BOOK, 3);
     const { mode } = mount();
     await until(() => mode.statusText === IMPORT_PENDING_TEXT, 'the import text');
     await settle();
     expect(mode.initComplete).toBe(false);
-    expect(world.player.hasPlaylist).toBe(false);
+    expect(env.world.player.hasPlaylist).toBe(false);
   });
 
   it('counts a failed import check as ready', async () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
     await seedBook(BOOK, 3);
     // The analytics peer has no import path: the check fails with 404.
-    const mode = new TestMode(argsFor(), { deps: { apiHost: peers.urls.analytics } });
+    const mode = new TestMode(argsFor(), { deps: { apiHost: env.peers.urls.analytics } });
     const { navigator, route } = navigatorWith(argsFor());
     mode.mount(contextFor(navigator, route));
-    open.push(mode);
+    env.track(mode);
     await until(() => mode.initComplete, 'the book to open');
     expect(mode.importStatus.status_code).toBe(200);
   });
 
   it('goes back at once without route arguments', async () => {
     const { navigator, route } = navigatorWith(undefined);
-    const mode = new TestMode(undefined, { deps: { apiHost: peers.urls.api } });
+    const mode = new TestMode(undefined, { deps: { apiHost: env.peers.urls.api } });
     mode.mount(contextFor(navigator, route));
-    open.push(mode);
+    env.track(mode);
     expect(route.isActive).toBe(false);
   });
 
@@ -227,11 +183,11 @@ describe('book loading', () => {
     downloadPortListener({ event: 'saveDownloadState', uuid: BOOK, status: 3 });
     await settle(1);
     expect(mode.statusText).toBe(INSTALLED_TEXT);
-    await until(() => mode.initComplete && world.sound.isPlaying(), 'the installed book to open');
+    await until(() => mode.initComplete && env.world.sound.isPlaying(), 'the installed book to open');
     // The record without a title gives the track none.
     expect(GG.currentTitle).toBe('N/A');
     // Loading again once installed is the same opening: one import check, one history upload.
-    const calls = () => peers.logs.api.entries().map((e) => `${e.method} ${e.path}`);
+    const calls = () => env.peers.logs.api.entries().map((e) => `${e.method} ${e.path}`);
     await until(() => calls().some((c) => c.startsWith('PUT /api/v3/history/')), 'the history upload');
     await settle();
     expect(calls().filter((c) => c === `GET /api/v3/import/${BOOK}`)).toHaveLength(1);
@@ -271,7 +227,7 @@ describe('sentence playback', () => {
   ])('line end 5000: a report at %i pauses: %s', async (ms, pauses) => {
     const { mode } = await ready(5);
     await at(ms);
-    expect(world.sound.isPlaying()).toBe(!pauses);
+    expect(env.world.sound.isPlaying()).toBe(!pauses);
     expect(mode.hooks.onAutoPaused).toBe(pauses ? 1 : 0);
   });
 
@@ -279,7 +235,7 @@ describe('sentence playback', () => {
     const { mode } = await ready(5);
     GG.lineEndMs = 0;
     await at(500);
-    expect(world.sound.isPlaying()).toBe(true);
+    expect(env.world.sound.isPlaying()).toBe(true);
     GG.lineEndMs = 5000;
     await mode.pause();
     await at(5001);
@@ -293,14 +249,14 @@ describe('sentence playback', () => {
     mode.lineIndex = 2;
     await advancing(mode.playNext());
     mode.playNextSentence();
-    await until(() => world.player.positionMs === 500, 'line 0');
+    await until(() => env.world.player.positionMs === 500, 'line 0');
     expect([mode.lineIndex, mode.hooks.onPlayNextSentence]).toEqual([0, 1]);
-    world.player.report(700);
+    env.world.player.report(700);
     mode.playPreviousSentence();
-    await until(() => world.player.positionMs === 500, 'line 0 again');
+    await until(() => env.world.player.positionMs === 500, 'line 0 again');
     expect(mode.lineIndex).toBe(0);
     mode.playNextSentence();
-    await until(() => world.player.positionMs === 5500, 'line 1');
+    await until(() => env.world.player.positionMs === 5500, 'line 1');
     expect([mode.lineIndex, GG.lineStartMs, GG.lineEndMs]).toEqual([1, 5500, 10_000]);
     expect(fired.filter((e) => typeof e === 'string')).toEqual(['onDoubleTapRight', 'onDoubleTapLeft', 'onDoubleTapRight']);
     sub.cancel();
@@ -333,7 +289,7 @@ describe('sentence playback', () => {
     mode.lineIndex = 1;
     await advancing(mode.playNext());
     expect(render).not.toHaveBeenCalled();
-    expect([world.player.positionMs, world.sound.isPlaying()]).toEqual([5500, true]);
+    expect([env.world.player.positionMs, env.world.sound.isPlaying()]).toEqual([5500, true]);
   });
 });
 
@@ -375,7 +331,7 @@ describe('bookmarks', () => {
     mode.nextBookmark();
     await settle();
     expect(mode.lineIndex).toBe(5);
-    expect(logLines).toContain('[INFO] 没有保存的书签');
+    expect(env.logLines).toContain('[INFO] 没有保存的书签');
   });
 });
 
@@ -385,9 +341,9 @@ describe('sleep timer', () => {
     mode.sleepRemaining = 15 * 60_000;
     mode.startTimer();
     await vi.advanceTimersByTimeAsync(15 * 60_000);
-    expect([mode.sleepRemaining, world.sound.isPlaying()]).toEqual([0, true]);
+    expect([mode.sleepRemaining, env.world.sound.isPlaying()]).toEqual([0, true]);
     await vi.advanceTimersByTimeAsync(1000);
-    expect(world.sound.isPlaying()).toBe(false);
+    expect(env.world.sound.isPlaying()).toBe(false);
     expect(mode.sleepTimer).toBeNull();
 
     await advancing(mode.play());
@@ -401,7 +357,7 @@ describe('sleep timer', () => {
     mode.sleepRemaining = 0;
     mode.cancelTimer();
     await vi.advanceTimersByTimeAsync(120_000);
-    expect(world.sound.isPlaying()).toBe(true);
+    expect(env.world.sound.isPlaying()).toBe(true);
   });
 });
 
@@ -418,32 +374,32 @@ describe('hardware keys', () => {
   it('a volume-up press bookmarks and replays the line; any press restores the held volume silently', async () => {
     const { mode } = await bookmarkMode();
     mode.lineIndex = 2;
-    world.volume.press(0.4);
+    env.world.volume.press(0.4);
     await settle();
     expect(marks()).toEqual([]);
-    world.volume.press(0.6);
-    await until(() => world.volume.sets.length === 2, 'the volume to be restored');
+    env.world.volume.press(0.6);
+    await until(() => env.world.volume.sets.length === 2, 'the volume to be restored');
     expect(marks()).toEqual([2]);
-    expect([world.player.positionMs, world.sound.isPlaying()]).toEqual([10_500, true]);
-    expect(world.volume.sets).toEqual([
+    expect([env.world.player.positionMs, env.world.sound.isPlaying()]).toEqual([10_500, true]);
+    expect(env.world.volume.sets).toEqual([
       { volume: 0.5, showSystemUI: false },
       { volume: 0.5, showSystemUI: false },
     ]);
-    expect(logLines).toContain(`[INFO] Marked 2 in ${BOOK}`);
+    expect(env.logLines).toContain(`[INFO] Marked 2 in ${BOOK}`);
   });
 
   it('a headset pause bookmarks the line once per second; the app’s own pauses do not', async () => {
     const { mode } = await bookmarkMode(5);
     // The auto-pause at the line end is the app's.
     await at(5001);
-    expect(world.sound.isPlaying()).toBe(false);
+    expect(env.world.sound.isPlaying()).toBe(false);
     await settle();
     expect(marks()).toEqual([]);
 
     const headsetPause = async () => {
-      world.player.reportState('play');
+      env.world.player.reportState('play');
       await settle();
-      world.player.reportState('pause');
+      env.world.player.reportState('pause');
       await settle();
     };
     await headsetPause();
@@ -459,11 +415,11 @@ describe('hardware keys', () => {
   it('does nothing while the mode is off', async () => {
     await ready(5);
     await vi.advanceTimersByTimeAsync(1200);
-    world.volume.press(0.9);
-    world.player.reportState('pause');
+    env.world.volume.press(0.9);
+    env.world.player.reportState('pause');
     await settle();
     expect(marks()).toEqual([]);
-    expect(world.volume.sets).toEqual([]);
+    expect(env.world.volume.sets).toEqual([]);
   });
 });
 
@@ -480,10 +436,10 @@ describe('closing the screen', () => {
     expect(GG.booksBox.get(key(':lineIndex:sentence_player'))).toBe(3);
     expect(GG.booksBox.get(key(':endless'))).toBe(true);
     expect(GG.booksBox.get(key(':abLoop'))).toBe(false);
-    expect(world.sound.currentAudioId).toBe('');
+    expect(env.world.sound.currentAudioId).toBe('');
     expect(GG.booksBox.get(key(':currentPlayerRoute'))).toBe('/SentencePlayer');
-    expect(world.sound.isPlaying()).toBe(false);
-    expect(world.volume.listenerCount).toBe(0);
+    expect(env.world.sound.isPlaying()).toBe(false);
+    expect(env.world.volume.listenerCount).toBe(0);
   });
 });
 
@@ -503,7 +459,7 @@ describe('the word list', () => {
       { word: 'a', mean: '一', sentences: [here] },
       { word: 'c d', mean: '三', sentences: [] },
     ]);
-    expect(world.sound.isPlaying()).toBe(false);
+    expect(env.world.sound.isPlaying()).toBe(false);
   });
 });
 
@@ -514,20 +470,20 @@ describe('leaving the app', () => {
     for (const ms of [16_000, 16_500]) await at(ms);
     expect(mode.lineIndex).toBe(3);
     GG.currentPlayerRoute = '/LoopPlayer';
-    await world.platform.lifecycle.emit(left);
+    await env.world.platform.lifecycle.emit(left);
     await until(() => GG.booksBox.get(key(':currentPlayerRoute')) === '/LoopPlayer', 'the settings to be written');
     expect(GG.booksBox.get(key(':lineIndex:sentence_player'))).toBe(3);
     expect(GG.booksBox.get(key(':reading'))).toBe('50% Read');
     expect([GG.booksBox.get(key(':endless')), GG.booksBox.get(key(':abLoop'))]).toEqual([true, false]);
     for (const ms of [21_000, 21_500]) await at(ms);
-    expect([mode.lineIndex, world.sound.isPlaying()]).toEqual([4, true]);
+    expect([mode.lineIndex, env.world.sound.isPlaying()]).toEqual([4, true]);
   });
 });
 
 describe('mended faults', () => {
   it('a screen closed before its book loaded keeps the stored line index and A-B loop', async () => {
     await GG.booksBox.putAll({ [key(':lineIndex:sentence_player')]: 7, [key(':abLoop')]: true });
-    await fetch(`${peers.urls.api}/__imports/${BOOK}`, { method: 'PUT', body: JSON.stringify({ status_code: 202 }), headers: { 'content-type': 'application/json' } });
+    await fetch(`${env.peers.urls.api}/__imports/${BOOK}`, { method: 'PUT', body: JSON.stringify({ status_code: 202 }), headers: { 'content-type': 'application/json' } });
     const before = eventBus.listenerCount;
     const { mode } = mount();
     await until(() => mode.statusText === IMPORT_PENDING_TEXT, 'the import text');
@@ -562,20 +518,20 @@ describe('mended faults', () => {
     mode.askFocus.setFocused(true);
     await settle();
     expect(mode.askController.text).toBe('"This is line number 0 of the book." ');
-    expect(logLines).toContain('[DEBUG] 进入编辑模式');
+    expect(env.logLines).toContain('[DEBUG] 进入编辑模式');
   });
 
   it('a screen covered by another route leaves the sound events alone until it is on top again', async () => {
     const { mode, navigator } = await ready(5);
     void navigator.pushNamed('/other');
     await at(5001);
-    expect(world.sound.isPlaying()).toBe(true);
-    eventBus.fire(new AudioUpdateEvent(world.player.current!));
+    expect(env.world.sound.isPlaying()).toBe(true);
+    eventBus.fire(new AudioUpdateEvent(env.world.player.current!));
     await settle();
     expect(mode.hooks.onAudioReadyExtra).toBe(1);
     navigator.pop();
     await at(5002);
-    expect(world.sound.isPlaying()).toBe(false);
+    expect(env.world.sound.isPlaying()).toBe(false);
     expect(mode.hooks.onAutoPaused).toBe(1);
   });
 
@@ -591,7 +547,7 @@ describe('mended faults', () => {
     expect(mode.initComplete).toBe(false);
     navigator.pop();
     await until(() => mode.hooks.onAudioReadyExtra === 1, 'the audio-ready handling');
-    expect([mode.initComplete, GG.lineStartMs, world.player.positionMs]).toEqual([true, 500, 500]);
+    expect([mode.initComplete, GG.lineStartMs, env.world.player.positionMs]).toEqual([true, 500, 500]);
   });
 
   it('encodes outside data in URLs and keeps unsafe names out of paths', async () => {
@@ -599,8 +555,8 @@ describe('mended faults', () => {
     GG.userName = 'ann & bo=1';
     const uuid = '../x/y';
     const { mode } = mount({ audiobook: { uuid, title: 'x', audio: ['a/b.mp3'], json: ['c.gz'] } });
-    await until(() => peers.logs.api.entries().some((e) => e.method === 'PUT'), 'the history upload');
-    const entries = peers.logs.api.entries();
+    await until(() => env.peers.logs.api.entries().some((e) => e.method === 'PUT'), 'the history upload');
+    const entries = env.peers.logs.api.entries();
     expect(entries.map((e) => e.url)).toEqual(expect.arrayContaining(['/api/v3/import/..%2Fx%2Fy', '/api/v3/history/?username=ann%20%26%20bo%3D1']));
     const put = entries.find((e) => e.method === 'PUT')!;
     expect(put.query).toEqual({ username: 'ann & bo=1' });
@@ -615,10 +571,10 @@ describe('mended faults', () => {
     const printed: string[] = [];
     vi.spyOn(console, 'log').mockImplementation((line: unknown) => void printed.push(String(line)));
     await seedBook(BOOK, 3);
-    const mode = new TestMode(argsFor(), { deps: { apiHost: peers.urls.analytics } });
+    const mode = new TestMode(argsFor(), { deps: { apiHost: env.peers.urls.analytics } });
     const { navigator, route } = navigatorWith(argsFor());
     mode.mount(contextFor(navigator, route));
-    open.push(mode);
+    env.track(mode);
     await until(() => printed.some((l) => l.startsWith('Error occurred: ')), 'the failure to be printed');
     expect(printed.join('\n')).not.toContain('tok-456');
   });

@@ -19,7 +19,7 @@
 import { createElement, createRef, type ReactNode, type RefObject } from 'react';
 import type { Socket } from 'socket.io-client';
 import { config } from '../config';
-import { float, numberOf, type BoxValue } from '../core/box';
+import { numberOf, type BoxValue } from '../core/box';
 import type { Subscription } from '../core/event_bus';
 import {
   AskEvent,
@@ -31,7 +31,7 @@ import {
   UPDATE_UI,
   type AudioPlayerState,
 } from '../core/events';
-import { bookTitle, downloadEventBus, eventBus, GG, logger } from '../core/gg';
+import { downloadEventBus, eventBus, GG, logger } from '../core/gg';
 import { textForm } from '../core/logger';
 import { PrefDefaults, PrefKeys } from '../core/pref_keys';
 import { screenSize } from '../core/text_utils';
@@ -42,14 +42,15 @@ import type { BuildContext } from '../ui/build_context';
 import { EasyLoading } from '../ui/overlays';
 import { ScreenState } from '../ui/screen_state';
 import { bookmarksKey, localIsoString, nextBookmarkIndex, readBookmarks, type Bookmark } from './bookmarks';
-import { bookLinesBox, downloadUpdate, getAudiobook, isAudioFileReady, registerBookDownload, upHistory } from './book_loading';
+import { bookLinesBox, downloadUpdate, getAudiobook, isAudioFileReady, openBookPlaylist, registerBookDownload, showDownloadUpdate, upHistory } from './book_loading';
+import { putLater, saveBookFlags, takeLineTimes, takeOverReachedLine } from './book_playback';
 import { FIRST_LOAD_TEXT, IMPORT_PENDING_TEXT } from './download_progress';
 import { isNewPauseMark, isVolumeUp } from './hardware_keys';
 import { fetchImportStatus, isJsonMap, type JsonMap } from './player_api';
 import { FocusNode } from './focus_node';
 import { AiChannel } from './ai_channel';
 import { showAiSheet } from './ai_menu_sheet';
-import { SPEED_KEY } from './player_keys';
+import { BAR_POSITION_KEY, SPEED_KEY } from './player_keys';
 import { PlayerSheets } from './player_sheets';
 import { showPlaymodesSheet } from '../core/play_modes_sheet';
 import { openAiMenuEditor } from '../vocab/ai_menu_editor_route';
@@ -102,8 +103,7 @@ export const SLEEP_TICK_MS = 1000;
 const APP_BAR_HEIGHT = 56;
 const BAR_BOTTOM_ROOM = 274;
 
-export { SPEED_KEY };
-export const BAR_POSITION_KEY = 'player:barPosition';
+export { BAR_POSITION_KEY, SPEED_KEY };
 export const NO_BOOKMARKS_TEXT = '没有保存的书签';
 
 const nextTurn = (fn: () => void) => setTimeout(fn, 0);
@@ -401,7 +401,7 @@ export abstract class BasePlayerState<W extends BasePlayer = BasePlayer> extends
     this.fontSize = GG.prefs.getDouble(PrefKeys.fontSize) ?? PrefDefaults.fontSize;
     this.textLine.setFont(this.fontSize);
     GG.sound.setVolume(1).catch(logFailure('setVolume'));
-    if (this.bookUuid) this.putLater(`${this.bookUuid}:currentPlayerRoute`, GG.currentPlayerRoute);
+    if (this.bookUuid) putLater(`${this.bookUuid}:currentPlayerRoute`, GG.currentPlayerRoute);
   }
 
   override dispose(): void {
@@ -453,29 +453,20 @@ export abstract class BasePlayerState<W extends BasePlayer = BasePlayer> extends
   private saveLine(): void {
     const uuid = this.bookUuid;
     if (!uuid || !this.lineIndexLoaded) return;
-    this.putLater(this.lineIndexKey(uuid), this.lineIndex);
+    putLater(this.lineIndexKey(uuid), this.lineIndex);
     // Continuous play moves from line to line without a step: the progress home shows is taken here too.
     const lines = bookLinesBox();
     if (GG.currentUuid === uuid && lines && this.lineIndex < lines.length) {
-      this.putLater(`${uuid}:reading`, readingText(this.lineIndex, lines.length));
+      putLater(`${uuid}:reading`, readingText(this.lineIndex, lines.length));
     }
   }
 
   /** The book's flags, the bar position and the route, each put waited for in turn. */
   private async saveBookSettings(): Promise<void> {
     const uuid = this.bookUuid;
-    const box = GG.booksBox;
-    if (uuid) {
-      await box.put(`${uuid}:hidden`, GG.notesHidden);
-      await box.put(`${uuid}:isSubtitleHiden`, GG.subtitleHidden);
-      await box.put(`${uuid}:endless`, this.endless);
-      if (this.abLoopLoaded) await box.put(`${uuid}:abLoop`, this.abLoop);
-      await box.put(`${uuid}:shadowing`, false);
-      await box.put(`${uuid}:autoTranslate`, this.autoTranslate);
-      await box.put(`${uuid}:hideAtFirst`, false);
-    }
-    await box.put(BAR_POSITION_KEY, float(GG.barPosition));
-    if (uuid) await box.put(`${uuid}:currentPlayerRoute`, GG.currentPlayerRoute);
+    const flags = { endless: this.endless, abLoop: this.abLoopLoaded ? this.abLoop : undefined, shadowing: false, autoTranslate: this.autoTranslate, hideAtFirst: false };
+    await saveBookFlags(uuid, flags);
+    if (uuid) await GG.booksBox.put(`${uuid}:currentPlayerRoute`, GG.currentPlayerRoute);
   }
 
   private cancelSubscriptions(): void {
@@ -493,24 +484,9 @@ export abstract class BasePlayerState<W extends BasePlayer = BasePlayer> extends
     }
   }
 
-  /** The screen's route is the top one (a screen outside a navigator counts as on top). */
-  protected get isOnTop(): boolean {
-    const ctx = this.contextOrNull();
-    if (!ctx?.route) return true;
-    return ctx.navigator.topRoute === ctx.route;
-  }
-
   /** Shown and on top: only then does the screen act on the sound service's events. */
   protected get isActive(): boolean {
     return this.mounted && this.isOnTop;
-  }
-
-  private contextOrNull(): BuildContext | null {
-    try {
-      return this.context;
-    } catch {
-      return null;
-    }
   }
 
   private placeControlBar(): void {
@@ -611,11 +587,7 @@ export abstract class BasePlayerState<W extends BasePlayer = BasePlayer> extends
 
   private async loadPlaylist(): Promise<void> {
     if (!this.mounted) return;
-    GG.currentTitle = text(this.audiobook.title) ?? 'N/A';
-    await this.pause();
-    if (!this.mounted) return;
-    await GG.sound.updatePlaylist([this.audiobook], 0);
-    GG.currentTitle = bookTitle(GG.currentTitle);
+    if (!(await openBookPlaylist(this.audiobook, () => this.pause(), () => this.mounted))) return;
     this.positionMs = 0;
     this.durationMs = 0;
   }
@@ -659,13 +631,7 @@ export abstract class BasePlayerState<W extends BasePlayer = BasePlayer> extends
   private onDownloadMessage(message: unknown): void {
     const update = this.mounted ? downloadUpdate(message, GG.currentUuid) : null;
     if (!update) return;
-    this.setState(() => {
-      if (update.progress) {
-        this.downloadReceived = update.progress.received;
-        this.downloadLength = update.progress.length;
-      }
-      this.statusText = update.statusText;
-    });
+    this.setState(() => showDownloadUpdate(this, update));
     if (update.installed) void this.init().catch(logFailure('init'));
   }
 
@@ -784,21 +750,7 @@ export abstract class BasePlayerState<W extends BasePlayer = BasePlayer> extends
     const line = this.textLine;
     if (line.lineChanged) {
       this.jumpSentenceToTop();
-      line.lineChanged = false;
-      const { startMs, endMs } = lineTimesMs(line);
-      GG.lineStartMs = startMs;
-      GG.lineEndMs = endMs;
-      this.lineIndex = line.index;
-      this.sliderValue = this.lineIndex;
-      if (this.autoTranslate) void this.googleTranslage().catch(logFailure('googleTranslage'));
-      line.wordCursor = 0;
-      const lines = GG.linesBox;
-      if (lines.isOpen && this.lineIndex === lines.length - 5) {
-        // Not waited for: a render after the write could follow a newer report's and move the line back.
-        const key = `${GG.currentUuid}:reps`;
-        this.putLater(key, Math.trunc(GG.booksBox.getNumber(key, 0)) + 1);
-      }
-      void this.addNotes().catch(logFailure('addNotes'));
+      takeOverReachedLine(this, GG.currentUuid, () => (this.sliderValue = this.lineIndex));
     }
     if (!this.sliderDragging && this.mounted) line.renderLine(positionMs, this.context);
   }
@@ -810,7 +762,7 @@ export abstract class BasePlayerState<W extends BasePlayer = BasePlayer> extends
     const lineCount = lines.length;
     const uuid = GG.currentUuid;
     const index = this.lineIndex;
-    this.putLater(this.lineIndexKey(uuid), index);
+    putLater(this.lineIndexKey(uuid), index);
     this.sliderValue = index;
     this.jumpSentenceToTop();
     await GG.booksBox.put(`${uuid}:reading`, readingText(index, lineCount));
@@ -839,14 +791,7 @@ export abstract class BasePlayerState<W extends BasePlayer = BasePlayer> extends
 
   /** Takes the start and end of the line at `lineIndex`, without seeking. */
   setLineStatus(): void {
-    const row = lineRowAt(this.lineIndex);
-    if (row) {
-      const { startMs, endMs } = lineTimesMs(row);
-      GG.lineStartMs = startMs;
-      GG.lineEndMs = endMs;
-    } else {
-      logger.debug(`no line ${this.lineIndex} in ${GG.currentUuid}`);
-    }
+    takeLineTimes(this.lineIndex, GG.currentUuid);
     this.textLine.wordCursor = 0;
   }
 
@@ -886,11 +831,11 @@ export abstract class BasePlayerState<W extends BasePlayer = BasePlayer> extends
     const bookmarks = readBookmarks(GG.booksBox, uuid);
     const entry: Bookmark = { time: localIsoString(new Date()), description };
     bookmarks.set(this.lineIndex, entry);
-    this.putLater(bookmarksKey(uuid), bookmarks as Map<BoxValue, BoxValue>);
+    putLater(bookmarksKey(uuid), bookmarks as Map<BoxValue, BoxValue>);
   }
 
   cleanBookmark(): void {
-    this.putLater(bookmarksKey(GG.currentUuid), new Map<BoxValue, BoxValue>());
+    putLater(bookmarksKey(GG.currentUuid), new Map<BoxValue, BoxValue>());
   }
 
   nextBookmark(): void {
@@ -975,10 +920,6 @@ export abstract class BasePlayerState<W extends BasePlayer = BasePlayer> extends
 
   private jumpSentenceToTop(): void {
     if (this.sentenceScroll.hasClients) this.sentenceScroll.jumpTo(0);
-  }
-
-  private putLater(key: string, value: BoxValue): void {
-    GG.booksBox.put(key, value).catch(logFailure(`put ${key}`));
   }
 
   private callHook(hook: () => void | Promise<void>, name: string): void {

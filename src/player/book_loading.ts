@@ -1,8 +1,8 @@
 /**
  * Loading one book into a player, the same for the practice modes and the
  * free-mode player: whether its files are ready, the listening-history
- * upload, the full record, the registration of its download and what the
- * waiting view makes of the download bus.
+ * upload, the full record, the registration of its download, what the
+ * waiting view makes of the download bus, and the book's playlist.
  *
  * Every name a record brings (its uuid, the base names of its links) passes
  * `safeName` before it becomes part of a path; the URLs encode it.
@@ -11,7 +11,7 @@ import type { Box } from '../core/box';
 import { boxFiles, numberOf } from '../core/box';
 import { AudiobookState } from '../core/download/audiobook_state';
 import { getTaskMap, registerDownloadTask } from '../core/download/task_map';
-import { GG, logger } from '../core/gg';
+import { bookTitle, GG, logger } from '../core/gg';
 import { textForm } from '../core/logger';
 import { audioLinkOf } from '../core/sound';
 import { bookFolder, pathExists, releaseBookBoxes, UUIDStorage } from '../core/stores';
@@ -109,6 +109,23 @@ export interface DownloadUpdate {
   installed: boolean;
 }
 
+/** The waiting view's fields a download message changes. */
+export interface DownloadWaitView {
+  downloadReceived: number;
+  /** Never 0: the waiting view divides by it. */
+  downloadLength: number;
+  statusText: string;
+}
+
+/** Shows an update in the waiting view. */
+export function showDownloadUpdate(view: DownloadWaitView, update: DownloadUpdate): void {
+  if (update.progress) {
+    view.downloadReceived = update.progress.received;
+    view.downloadLength = update.progress.length;
+  }
+  view.statusText = update.statusText;
+}
+
 /** The change a message of the book `uuid` makes; null for another book's or one that changes nothing. */
 export function downloadUpdate(message: unknown, uuid: string, failedText: string = DOWNLOAD_FAILED_TEXT): DownloadUpdate | null {
   if (!isJsonMap(message) || message.uuid !== uuid) return null;
@@ -130,4 +147,17 @@ export function bookLinesBox(): Box | null {
   if (!lines || !lines.isOpen || lines.isEmpty) return null;
   if (lines.path === boxFiles(GG.boxStore.defaultFolder, 'lines').path) return null;
   return lines;
+}
+
+/**
+ * Opens the book's playlist in the sound service once `pause` has paused
+ * what played; false, with nothing opened, when the screen closed meanwhile.
+ */
+export async function openBookPlaylist(record: JsonMap, pause: () => Promise<void>, stillShown: () => boolean): Promise<boolean> {
+  GG.currentTitle = text(record.title) ?? 'N/A';
+  await pause();
+  if (!stillShown()) return false;
+  await GG.sound.updatePlaylist([record], 0);
+  GG.currentTitle = bookTitle(GG.currentTitle);
+  return true;
 }

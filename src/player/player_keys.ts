@@ -2,3 +2,6 @@
 
 /** Playback speed of the practice modes, for all books (a float). */
 export const SPEED_KEY = 'baseplayer:speed';
+
+/** Where the learner left the draggable control bar, for all books (a float). */
+export const BAR_POSITION_KEY = 'player:barPosition';

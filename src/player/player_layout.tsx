@@ -9,7 +9,7 @@
  * is a field of the screen's state, and what a gesture does is decided in
  * gestures.ts.
  */
-import { useEffect, useLayoutEffect, useMemo, useRef, type PointerEvent, type ReactNode } from 'react';
+import { useLayoutEffect, useMemo, useRef, type PointerEvent, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -28,7 +28,7 @@ import {
 } from '@mdi/js';
 import type { SxProps, Theme } from '@mui/material/styles';
 import type { Box as StoreBox } from '../core/box';
-import { eventBus, GG, logger } from '../core/gg';
+import { GG, logger } from '../core/gg';
 import { textForm } from '../core/logger';
 import type { BuildContext } from '../ui/build_context';
 import { Icon } from '../ui/icon';
@@ -42,16 +42,15 @@ import {
   onVerticalDragUpdate,
   PANEL_ANIMATION_MS,
   SENTENCE_INSET_PX,
-  SentenceGestures,
   sentenceActions,
   sentenceAreaShown,
   sleepTimerText,
   SLIDER_BUTTONS_GAP_PX,
   VerticalDrag,
-  type PointerSample,
   type SentenceGestureHandlers,
   type SentenceWorld,
 } from './gestures';
+import { useSentencePointer } from './sentence_pointer';
 import { lineCount } from './slider_model';
 import { SliderPlay } from './slider';
 
@@ -178,13 +177,6 @@ export function ChatTopBar({ state }: { state: LayoutState }): ReactNode {
   );
 }
 
-const INTERACTIVE = '[role="button"], button, a, input, textarea';
-
-function sampleOf(e: PointerEvent): PointerSample {
-  const target = e.target instanceof Element ? e.target : null;
-  return { x: e.clientX, y: e.clientY, onInteractive: !!target?.closest(INTERACTIVE) };
-}
-
 /**
  * The sentence area: the current line in its box, scrolled clear of the panel
  * by the spacer below it. A mode whose gestures step otherwise gives its own
@@ -194,21 +186,7 @@ export function BodyView({ state, actions }: { state: LayoutState; actions?: (wo
   const line = state.textLine;
   const shown = sentenceAreaShown(line.allChunks.length, line.line);
   const area = useRef<HTMLDivElement | null>(null);
-  const pointer = useRef<number | null>(null);
-  // One state object per screen: the handlers are made once for it.
-  const gestures = useMemo(() => {
-    const world: SentenceWorld = {
-      swipe: GG,
-      isPlaying: () => GG.sound.isPlaying(),
-      lineCount,
-      fire: (event) => eventBus.fire(event),
-      screenWidth: () => window.innerWidth,
-      log: logFailure('sentence gesture'),
-    };
-    // A mode's actions are fixed for its screen, like the state itself.
-    return new SentenceGestures(actions ? actions(world) : sentenceActions(state, world));
-  }, [state]);
-  useEffect(() => () => gestures.dispose(), [gestures]);
+  const pointerHandlers = useSentencePointer(state, lineCount, (world) => (actions ? actions(world) : sentenceActions(state, world)));
   useLayoutEffect(() => {
     const el = area.current;
     if (!el) return;
@@ -230,30 +208,11 @@ export function BodyView({ state, actions }: { state: LayoutState; actions?: (wo
   ) : (
     line.getLineWidget()
   );
-  const mine = (e: PointerEvent) => pointer.current === e.pointerId;
   return (
     <Box
       ref={area}
       data-testid="sentence-area"
-      onPointerDown={(e) => {
-        if (pointer.current !== null || e.button !== 0) return;
-        pointer.current = e.pointerId;
-        gestures.down(sampleOf(e));
-      }}
-      onPointerMove={(e) => {
-        if (!mine(e)) return;
-        gestures.move(sampleOf(e));
-      }}
-      onPointerUp={(e) => {
-        if (!mine(e)) return;
-        pointer.current = null;
-        gestures.up();
-      }}
-      onPointerCancel={(e) => {
-        if (!mine(e)) return;
-        pointer.current = null;
-        gestures.cancel();
-      }}
+      {...pointerHandlers}
       sx={{
         position: 'absolute',
         inset: 0,

@@ -1,52 +1,27 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startPeers, type Peers } from '../../test/peers';
+import { describe, expect, it, vi } from 'vitest';
 import { GG } from '../core/gg';
-import { setConsoleLogging } from '../core/logger';
 import { MemoryClipboard } from '../platform/node/clipboard';
 import type { BuildContext } from '../ui/build_context';
 import type { ActionSheetEntry, OverlayService } from '../ui/overlays/overlay_service';
-import { argsFor, BOOK, contextFor, driven, lineOf, navigatorWith, openWorld, seedBook, settle, TestMode, until, useFakeClock, type TestModeOptions, type World } from './base_player_fixtures';
+import { argsFor, BOOK, contextFor, driven, lineOf, navigatorWith, seedBook, settle, TestMode, type TestModeOptions, until, usePlayerWorld } from './base_player_fixtures';
 import { bookmarksKey } from './bookmarks';
 import { SPEED_KEY } from './base_player_state';
 import { COPY_FAILED, SENTENCES_EDIT_ROUTE } from './player_sheets';
 import { abRowValue, bilingualText, englishText, fontRowLabel, speedRowLabel } from './sheet_labels';
 
-let peers: Peers;
-let world: World;
-const open: TestMode[] = [];
-
-beforeAll(async () => {
-  peers = await startPeers();
-  setConsoleLogging(false);
-});
-afterAll(async () => {
-  setConsoleLogging(true);
-  await peers.close();
-});
-
-beforeEach(async () => {
-  useFakeClock();
-  world = await openWorld();
-});
-
-afterEach(async () => {
-  for (const s of open.splice(0)) s.unmount();
-  await settle();
-  vi.useRealTimers();
-  await world.close();
-});
+const env = usePlayerWorld();
 
 const key = (suffix: string) => `${BOOK}${suffix}`;
 
 /** A book of `lines` lines with its screen open, shown in a navigator, and the first line playing. */
 async function ready(lines = 25, opts: TestModeOptions = {}) {
   await seedBook(BOOK, lines);
-  const mode = new TestMode(argsFor(), { ...opts, deps: { apiHost: peers.urls.api, systemVolume: world.volume } });
+  const mode = new TestMode(argsFor(), { ...opts, deps: { apiHost: env.peers.urls.api, systemVolume: env.world.volume } });
   const { navigator, route } = navigatorWith(argsFor());
   const context = contextFor(navigator, route);
   mode.mount(context);
-  open.push(mode);
-  await until(() => mode.initComplete && world.sound.isPlaying() && world.player.positionMs > 0, 'the first line to play');
+  env.track(mode);
+  await until(() => mode.initComplete && env.world.sound.isPlaying() && env.world.player.positionMs > 0, 'the first line to play');
   return { mode, context, navigator };
 }
 
@@ -94,10 +69,10 @@ describe('the settings sheet', () => {
     expect(topSheet(context.overlays).actions).toHaveLength(8);
     context.overlays.close(topSheet(context.overlays).id, 1.25);
     await settings;
-    expect([mode.currentSpeed, world.player.speed, GG.booksBox.getNumber(SPEED_KEY, 0)]).toEqual([1.25, 1.25, 1.25]);
-    const other = new TestMode(argsFor('another-book'), { deps: { apiHost: peers.urls.api } });
+    expect([mode.currentSpeed, env.world.player.speed, GG.booksBox.getNumber(SPEED_KEY, 0)]).toEqual([1.25, 1.25, 1.25]);
+    const other = new TestMode(argsFor('another-book'), { deps: { apiHost: env.peers.urls.api } });
     other.mount(null);
-    open.push(other);
+    env.track(other);
     expect(other.currentSpeed).toBe(1.25);
   });
 
@@ -114,12 +89,11 @@ describe('the settings sheet', () => {
     await settle();
     expect([paused.mode.abStart, paused.mode.abEnd, paused.mode.abLoop, paused.mode.abRange, paused.mode.lineIndex]).toEqual([10, 12, true, { start: 10, end: 12 }, 0]);
     paused.mode.unmount();
-    open.splice(0);
     await settle();
 
     const looping = await ready(25, { endless: true });
     looping.mode.sheets.reloadAbRange();
-    await until(() => looping.mode.lineIndex === 10 && world.player.positionMs === 50_500, 'the range start to play');
+    await until(() => looping.mode.lineIndex === 10 && env.world.player.positionMs === 50_500, 'the range start to play');
     expect(looping.mode.abEndMs).toBe(65_000);
   });
 
@@ -131,7 +105,7 @@ describe('the settings sheet', () => {
     expect(navigator.topRoute?.arguments).toEqual([BOOK, 3, '/mode', argsFor()]);
     navigator.pop({ selectIndex: 7 });
     await done;
-    await until(() => world.player.positionMs === lineOf(7).t1 * 1000, 'line 7 to play');
+    await until(() => env.world.player.positionMs === lineOf(7).t1 * 1000, 'line 7 to play');
     expect(mode.lineIndex).toBe(7);
 
     // Closed without a choice: nothing changes.
@@ -170,16 +144,16 @@ describe('the bookmark and sleep-timer sheets', () => {
     const { mode, context } = await ready(10);
     mode.lineIndex = 4;
     await driven(mode.playNext());
-    world.player.report(22_000);
+    env.world.player.report(22_000);
     await settle();
     await choose(context, () => mode.showBookmarkSheet(context), 'add');
-    expect(world.player.positionMs).toBe(20_500);
-    expect(world.sound.isPlaying()).toBe(true);
+    expect(env.world.player.positionMs).toBe(20_500);
+    expect(env.world.sound.isPlaying()).toBe(true);
     const stored = GG.booksBox.get(bookmarksKey(BOOK)) as Map<number, { description: string }>;
     expect([...stored.keys()]).toEqual([4]);
     expect(stored.get(4)?.description).toBe(lineOf(4).line);
 
-    world.volume.volume = 0.3;
+    env.world.volume.volume = 0.3;
     await choose(context, () => mode.showBookmarkSheet(context), 'toggle');
     expect([mode.bluetoothBookmark, mode.lockedVolume]).toEqual([true, 0.3]);
     const sheet = mode.showBookmarkSheet(context);
@@ -197,7 +171,7 @@ describe('the bookmark and sleep-timer sheets', () => {
     await choose(context, () => mode.showTimerSetting(context), 0);
     expect([mode.sleepRemaining, mode.sleepTimer]).toEqual([0, null]);
     await vi.advanceTimersByTimeAsync(20 * 60_000);
-    expect(world.sound.isPlaying()).toBe(true);
+    expect(env.world.sound.isPlaying()).toBe(true);
 
     // A tap outside the sheet leaves a running timer alone.
     await choose(context, () => mode.showTimerSetting(context), 30);

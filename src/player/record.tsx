@@ -130,14 +130,6 @@ export class AudioRecorderState extends ScreenState<AudioRecorderProps> {
     // Released before the recorder was running: the take ends now, once. A closed control's take is dropped by its disposal.
     if (started && !this.held && this.mounted) await this._stop();
   }
-
-  private contextOrNull() {
-    try {
-      return this.context;
-    } catch {
-      return null;
-    }
-  }
 }
 
 export function AudioRecorder(props: AudioRecorderProps & { deps?: AudioRecorderDeps }): ReactNode {

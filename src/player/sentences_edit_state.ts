@@ -167,14 +167,6 @@ export class SentencesEditState extends ScreenState<{ arguments?: unknown }> {
     await overlays.loading.dismiss();
     if (route !== null) void navigator.pushNamed(route, routeArguments);
   }
-
-  private contextOrNull() {
-    try {
-      return this.context;
-    } catch {
-      return null;
-    }
-  }
 }
 
 function afterFirstFrame(fn: () => void): void {

@@ -30,6 +30,17 @@ export class ScreenState<W = unknown> {
     return this._context;
   }
 
+  /** The context, or null for a state that was never mounted in the app shell (a test's). */
+  protected contextOrNull(): BuildContext | null {
+    return this._context;
+  }
+
+  /** The screen's route is the top one (a screen outside a navigator counts as on top). */
+  protected get isOnTop(): boolean {
+    const ctx = this._context;
+    return !ctx?.route || ctx.navigator.topRoute === ctx.route;
+  }
+
   /** Called once when the screen is mounted, before its first redraw. */
   initState(): void {}
 

@@ -1,30 +1,20 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startPeers, type Peers } from '../../test/peers';
-import { addLogSink, setConsoleLogging } from '../core/logger';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { usePeers } from '../../test/peers';
+import { addLogSink } from '../core/logger';
 import { PlayerState } from '../platform/video_player';
 import { SubtitleLine } from './services/subtitle_service';
 import { SimpleYoutubePlayerState } from './simple_youtube_player';
 import { advance, DEMO, line, mountScreen, openVideoWorld, settle, useFakeClock, videoArgs, withLoadedLines, type Mounted, type VideoWorld } from './video_fixtures';
 
-let peers: Peers;
+const env = usePeers();
 let world: VideoWorld;
 let m: Mounted<SimpleYoutubePlayerState>;
 let logs: string[];
 let stopLogs: () => void;
 
-beforeAll(async () => {
-  peers = await startPeers();
-  setConsoleLogging(false);
-});
-
-afterAll(async () => {
-  setConsoleLogging(true);
-  await peers.close();
-});
-
 beforeEach(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
-  world = await openVideoWorld(peers);
+  world = await openVideoWorld(env.peers);
   useFakeClock();
   logs = [];
   stopLogs = addLogSink((l) => logs.push(l));

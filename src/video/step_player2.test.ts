@@ -1,27 +1,16 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startPeers, type Peers } from '../../test/peers';
-import { setConsoleLogging } from '../core/logger';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { usePeers } from '../../test/peers';
 import { PlayerState } from '../platform/video_player';
 import { StepPlayer2State } from './step_player2';
 import { advance, DEMO, line, mountScreen, openVideoWorld, settle, TEA, until, useFakeClock, videoArgs, withLoadedLines, type Mounted, type VideoWorld } from './video_fixtures';
 
-let peers: Peers;
+const env = usePeers();
 let world: VideoWorld;
 let m: Mounted<StepPlayer2State>;
 
-beforeAll(async () => {
-  peers = await startPeers();
-  setConsoleLogging(false);
-});
-
-afterAll(async () => {
-  setConsoleLogging(true);
-  await peers.close();
-});
-
 beforeEach(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
-  world = await openVideoWorld(peers);
+  world = await openVideoWorld(env.peers);
   useFakeClock();
   m = mountScreen(world, (w, d) => new StepPlayer2State(w, d), videoArgs(DEMO));
 });

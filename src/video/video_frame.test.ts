@@ -1,8 +1,7 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startPeers, type Peers } from '../../test/peers';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { usePeers } from '../../test/peers';
 import { config } from '../config';
 import { GG } from '../core/gg';
-import { setConsoleLogging } from '../core/logger';
 import { UUIDStorage } from '../core/stores';
 import { joinPath } from '../platform/fs';
 import { PlayerError, PlayerState } from '../platform/video_player';
@@ -11,24 +10,14 @@ import { StepPlayer2State } from './step_player2';
 import { PREF_SHOW_CHINESE, PREF_SWAP_ORDER, SHEET_SNAPS, STATUS_READY, type VideoFrameState } from './video_frame';
 import { advance, buildDialogs, DEMO, folderOf, mountScreen, openVideoWorld, RAIN, settle, TEA, until, useFakeClock, videoArgs, type Mounted, type VideoWorld } from './video_fixtures';
 
-let peers: Peers;
+const env = usePeers();
 let world: VideoWorld;
 const mounted: Mounted<VideoFrameState>[] = [];
 
-beforeAll(async () => {
-  peers = await startPeers();
-  setConsoleLogging(false);
-});
-
-afterAll(async () => {
-  setConsoleLogging(true);
-  await peers.close();
-});
-
 beforeEach(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
-  world = await openVideoWorld(peers);
-  for (const log of Object.values(peers.logs)) log.clear();
+  world = await openVideoWorld(env.peers);
+  for (const log of Object.values(env.peers.logs)) log.clear();
   useFakeClock();
 });
 
@@ -44,8 +33,8 @@ function open(args: unknown = videoArgs(DEMO)): Mounted<SimpleYoutubePlayerState
   return m;
 }
 
-const historyPuts = () => peers.logs.api.entries().filter((e) => e.method === 'PUT' && e.path === '/api/v3/history/');
-const moveToTops = () => peers.logs.api.entries().filter((e) => e.method === 'PUT' && e.path.startsWith('/api/v3/move_to_top/plus/'));
+const historyPuts = () => env.peers.logs.api.entries().filter((e) => e.method === 'PUT' && e.path === '/api/v3/history/');
+const moveToTops = () => env.peers.logs.api.entries().filter((e) => e.method === 'PUT' && e.path.startsWith('/api/v3/move_to_top/plus/'));
 
 async function untilLoaded(m: Mounted<VideoFrameState>): Promise<void> {
   await until(() => m.state.isPlayerReady, 'the first playing report', 8000, 20);
@@ -150,11 +139,11 @@ describe('subtitle outcomes', () => {
     await untilLoaded(m);
     expect(m.state.subtitlesLoaded).toBe(true);
     expect(statuses).not.toContain('正在下载字幕...');
-    expect(peers.logs.captionUpload.entries()).toHaveLength(0);
+    expect(env.peers.logs.captionUpload.entries()).toHaveLength(0);
   });
 
   it('a first chunk without usable lines: the "not supported" text, buttons hidden', async () => {
-    await fetch(`${peers.urls.subtitleApi}/__subtitles/${DEMO}`, {
+    await fetch(`${env.peers.urls.subtitleApi}/__subtitles/${DEMO}`, {
       method: 'PUT',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({ corruptFirstChunks: 3 }),
@@ -166,7 +155,7 @@ describe('subtitle outcomes', () => {
   });
 
   it('leaving the screen while the flow waits touches no state afterwards', async () => {
-    await fetch(`${peers.urls.videoSite}/__video_site/${DEMO}`, {
+    await fetch(`${env.peers.urls.videoSite}/__video_site/${DEMO}`, {
       method: 'PUT',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({ playerHangs: true }),
@@ -306,7 +295,7 @@ describe('related-videos sheet', () => {
   });
 
   it('lists at most ten rows', async () => {
-    await fetch(`${peers.urls.videoSite}/__video_site/${DEMO}`, {
+    await fetch(`${env.peers.urls.videoSite}/__video_site/${DEMO}`, {
       method: 'PUT',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({ related: Array(30).fill(TEA) }),

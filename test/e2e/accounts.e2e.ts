@@ -8,20 +8,12 @@ import { expect, test, type Browser, type Page, type TestInfo } from '@playwrigh
 import type {} from '../../src/player/e2e_hooks';
 import { localPeerUrl } from '../../src/config';
 import { CHROMIUM_ARGS, chromiumPath } from './chromium';
+import { HOME_ITEM_WITH_COVER, playerArgsFor } from './sample_book';
+import { startApp } from './steps';
 
 test.use({ launchOptions: { executablePath: chromiumPath(), args: [...CHROMIUM_ARGS, '--autoplay-policy=no-user-gesture-required'] } });
 
-const BOOK = '7cde0290-b405-47f5-b57a-f833174e8b5a';
-const playerArgs = {
-  audioIndex: 0,
-  audiobook: { uuid: BOOK, title: 'A Trip to the Market', author: 'Tavlo Samples', cover: `/static/books/${BOOK}/cover.jpg`, duration: 65, description: '' },
-  playlist: 0,
-};
-
-async function started(page: Page): Promise<void> {
-  await page.goto('/');
-  await page.waitForFunction(() => window.__tavloPlayer !== undefined, undefined, { timeout: 20_000 });
-}
+const playerArgs = playerArgsFor(HOME_ITEM_WITH_COVER);
 
 const open = (page: Page, route: string, args?: unknown) => page.evaluate(([r, a]) => window.__tavloPlayer!.open(r as string, a), [route, args] as const);
 
@@ -51,7 +43,7 @@ test('sign up, survey, mark a word, back up; in a fresh profile sign in, back up
   const password = 'e2e-signup-password';
 
   // Sign up: the new account's page follows.
-  await started(page);
+  await startApp(page);
   await open(page, '/signup');
   await page.getByLabel('Email').fill(user);
   await page.getByLabel('Password').fill(password);
@@ -98,7 +90,7 @@ test('sign up, survey, mark a word, back up; in a fresh profile sign in, back up
 
   // Another device: the old form signs the account in; its backup brings the lesson's marks and place.
   const other = await freshProfile(browser, testInfo);
-  await started(other);
+  await startApp(other);
   await other.getByText('传统登录').click();
   await other.getByLabel('Email').fill(user);
   await other.getByLabel('Password').fill(password);

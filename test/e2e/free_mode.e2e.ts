@@ -7,11 +7,11 @@
  * microphone and played back; and an AI answer arrives as a note.
  * Screenshots in the light and the dark scheme are kept with the results.
  */
-import { readFileSync } from 'node:fs';
-import { gunzipSync } from 'node:zlib';
 import { expect, test, type Locator, type Page, type TestInfo } from '@playwright/test';
 import type {} from '../../src/player/e2e_hooks';
 import { CHROMIUM_ARGS, chromiumPath } from './chromium';
+import { bookData, playerArgsFor } from './sample_book';
+import { lineNumber, shot, startApp, touchDrag } from './steps';
 
 test.use({
   launchOptions: {
@@ -21,22 +21,12 @@ test.use({
   permissions: ['clipboard-read', 'clipboard-write', 'microphone'],
 });
 
-const BOOK = '7cde0290-b405-47f5-b57a-f833174e8b5a';
-const book = JSON.parse(gunzipSync(readFileSync(new URL(`../../peers/fixtures/books/${BOOK}/data.json.gz`, import.meta.url))).toString('utf8')) as {
-  srt: { line: string; t1: number; t2: number }[];
-  trans: string[];
-};
+const book = bookData();
 const LINES = book.srt.map((r) => r.line);
-const homeItem = { uuid: BOOK, title: 'A Trip to the Market', author: 'Tavlo Samples', duration: 65, description: '' };
-const playerArgs = { audioIndex: 0, audiobook: homeItem, playlist: 0 };
+const playerArgs = playerArgsFor();
 const FREE_MODE_TITLE = '\u{1F939}\u200D\u2642\uFE0F 自由模式';
 
 const sound = (page: Page) => page.evaluate(() => window.__tavloPlayer!.sound());
-const lineNumber = async (page: Page) => Number((await page.getByTestId('free-line-index').textContent())!.split('/')[0].trim());
-
-async function shot(page: Page, testInfo: TestInfo, name: string): Promise<void> {
-  await testInfo.attach(name, { body: await page.screenshot({ path: testInfo.outputPath(`${name}.png`) }), contentType: 'image/png' });
-}
 
 /** The same view in the light and the dark scheme. */
 async function shots(page: Page, testInfo: TestInfo, name: string): Promise<void> {
@@ -47,22 +37,6 @@ async function shots(page: Page, testInfo: TestInfo, name: string): Promise<void
   await page.waitForTimeout(400);
   await shot(page, testInfo, `${name}-dark`);
   await page.emulateMedia({ colorScheme: 'light' });
-}
-
-/** A finger drag through Chromium's touch input (Playwright's touchscreen only taps). */
-async function touchDrag(page: Page, from: { x: number; y: number }, to: { x: number; y: number }): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [from] });
-  const steps = 8;
-  for (let i = 1; i <= steps; i++) {
-    const point = { x: from.x + ((to.x - from.x) * i) / steps, y: from.y + ((to.y - from.y) * i) / steps };
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [point] });
-  }
-  // The finger rests before it lifts: a lift while moving flings, and the fling would swallow the next tap.
-  await page.waitForTimeout(150);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [to] });
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
 }
 
 /** Drags a thumb of the range slider to the stop of line `n` (1-based) of `count`. */
@@ -88,8 +62,7 @@ async function listen(page: Page, ms: number): Promise<number[]> {
 
 test('the free mode: continuous and single playback, an A-B loop, the bar dragged, a copy, a recording and an AI answer', async ({ page }, testInfo) => {
   test.setTimeout(180_000);
-  await page.goto('/');
-  await page.waitForFunction(() => window.__tavloPlayer !== undefined, undefined, { timeout: 20_000 });
+  await startApp(page);
 
   // From the loop player's play-mode sheet to the free mode, in place of the loop player.
   await page.evaluate((args) => window.__tavloPlayer!.open('/LoopPlayer', args), playerArgs);
@@ -113,9 +86,9 @@ test('the free mode: continuous and single playback, an A-B loop, the bar dragge
   const modeSwitch = page.getByRole('switch', { name: '连续播放' });
   await expect(modeSwitch).toBeChecked();
   await expect.poll(async () => (await sound(page)).playing, { timeout: 10_000 }).toBe(true);
-  const first = await lineNumber(page);
-  await expect.poll(() => lineNumber(page), { timeout: 15_000 }).toBeGreaterThan(first);
-  await expect(line).toHaveText(LINES[(await lineNumber(page)) - 1], { useInnerText: true });
+  const first = await lineNumber(page, 'free-line-index');
+  await expect.poll(() => lineNumber(page, 'free-line-index'), { timeout: 15_000 }).toBeGreaterThan(first);
+  await expect(line).toHaveText(LINES[(await lineNumber(page, 'free-line-index')) - 1], { useInnerText: true });
   await shots(page, testInfo, 'continuous');
 
   // Single: the switch says so, and the line stops at its end.
@@ -123,7 +96,7 @@ test('the free mode: continuous and single playback, an A-B loop, the bar dragge
   await expect(page.getByTestId('loading-overlay')).toHaveText('已切换到单句模式');
   await expect.poll(async () => (await sound(page)).playing, { timeout: 10_000 }).toBe(true);
   await expect.poll(async () => (await sound(page)).playing, { timeout: 15_000 }).toBe(false);
-  const single = await lineNumber(page);
+  const single = await lineNumber(page, 'free-line-index');
   expect((await sound(page)).positionMs).toBeGreaterThanOrEqual(book.srt[single - 1].t2 * 1000 - 50);
   await expect(line).toHaveText(LINES[single - 1], { useInnerText: true });
   // A tap on the sentence replays the line from its start.
@@ -131,7 +104,7 @@ test('the free mode: continuous and single playback, an A-B loop, the bar dragge
   await page.touchscreen.tap(area.x + area.width / 2, area.y + area.height - 20);
   await expect.poll(async () => (await sound(page)).playing, { timeout: 5000 }).toBe(true);
   await expect.poll(async () => (await sound(page)).playing, { timeout: 15_000 }).toBe(false);
-  expect(await lineNumber(page)).toBe(single);
+  expect(await lineNumber(page, 'free-line-index')).toBe(single);
 
   // A-B repeat from the settings: continuous again, the range slider over the progress slider; A on line 3, B on line 4.
   await page.getByRole('button', { name: '设置' }).tap();
@@ -214,7 +187,7 @@ test('the free mode: continuous and single playback, an A-B loop, the bar dragge
   await expect.poll(async () => (await clips())[1], { timeout: 15_000 }).toEqual({ sources: [], index: null, playing: false });
 
   // The AI: a question about the line shown, the busy spinner, then the answer as a note.
-  const asked = LINES[(await lineNumber(page)) - 1];
+  const asked = LINES[(await lineNumber(page, 'free-line-index')) - 1];
   await page.getByRole('button', { name: '问AI' }).tap();
   const aiSheet = page.getByTestId('ai-sheet');
   await expect(aiSheet.getByText('用AI掌握当前句子')).toBeVisible();

@@ -10,17 +10,15 @@
  * token (the reload that follows reaches the API server with the signed-in
  * token).
  */
-import { readFileSync } from 'node:fs';
-import { gunzipSync } from 'node:zlib';
 import { expect, test, type APIRequestContext, type Page, type Request } from '@playwright/test';
 import type {} from '../../src/platform/e2e_hooks';
 import { sampleBooks } from '../../peers/api/sample_books';
-import { oidcUser } from '../../peers/oidc';
 import { localPeerUrl } from '../../src/config';
 import { DOWNLOAD_FAILED_TEXT } from '../../src/player/download_progress';
 import { belowAA, measureContrast } from './contrast';
+import { bookData } from './sample_book';
+import { setVisibility, signIn } from './steps';
 
-const USER = oidcUser('tester');
 const USER_NAME = 'tavlo.tester';
 const api = localPeerUrl('api');
 
@@ -34,32 +32,8 @@ async function homepageRequestsWith(request: APIRequestContext, token: string): 
   return log.filter((e) => e.path === '/api/v3/homepage' && e.headers.authorization === `Bearer ${token}`).length;
 }
 
-async function signIn(page: Page): Promise<string> {
-  const popup = page.waitForEvent('popup');
-  await page.getByRole('button', { name: 'Login Now' }).click();
-  const provider = await popup;
-  await provider.getByLabel('User name').fill(USER.login);
-  await provider.getByLabel('Password').fill(USER.password);
-  const closed = provider.waitForEvent('close');
-  await provider.getByRole('button', { name: 'Sign in' }).click();
-  await closed;
-  await expect.poll(() => page.evaluate(() => window.__tavloTest!.secure.read('apiToken')), { timeout: 15_000 }).toBeTruthy();
-  return (await page.evaluate(() => window.__tavloTest!.secure.read('apiToken')))!;
-}
-
-async function setVisibility(page: Page, hidden: boolean): Promise<void> {
-  await page.evaluate((hidden) => {
-    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (hidden ? 'hidden' : 'visible') });
-    Object.defineProperty(document, 'hidden', { configurable: true, get: () => hidden });
-    document.dispatchEvent(new Event('visibilitychange'));
-  }, hidden);
-}
-
 function firstLineOf(uuid: string): string {
-  const data = JSON.parse(gunzipSync(readFileSync(new URL(`../../peers/fixtures/books/${uuid}/data.json.gz`, import.meta.url))).toString('utf8')) as {
-    srt: { line: string }[];
-  };
-  return data.srt[0].line;
+  return bookData(uuid).srt[0].line;
 }
 
 async function bookBoxText(page: Page): Promise<string> {

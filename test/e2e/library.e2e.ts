@@ -6,50 +6,23 @@
  * words are marked and it is played to its last line; the play-mode sheet
  * then opens the post-lesson words page, which lists the marked words.
  */
-import { readFileSync } from 'node:fs';
-import { gunzipSync } from 'node:zlib';
-import { expect, test, type APIRequestContext, type Page, type TestInfo } from '@playwright/test';
+import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import type {} from '../../src/platform/e2e_hooks';
-import { oidcUser } from '../../peers/oidc';
 import { localPeerUrl } from '../../src/config';
 import { CHROMIUM_ARGS, chromiumPath } from './chromium';
+import { BOOK, BOOK_TITLE, bookData } from './sample_book';
+import { lineNumber, setVisibility, shot, signIn, touchDrag } from './steps';
 
 test.use({ launchOptions: { executablePath: chromiumPath(), args: [...CHROMIUM_ARGS, '--autoplay-policy=no-user-gesture-required'] } });
 
-const USER = oidcUser('tester');
 const api = localPeerUrl('api');
-const BOOK = '7cde0290-b405-47f5-b57a-f833174e8b5a';
-const BOOK_TITLE = 'A Trip to the Market';
-const LINES = (
-  JSON.parse(gunzipSync(readFileSync(new URL(`../../peers/fixtures/books/${BOOK}/data.json.gz`, import.meta.url))).toString('utf8')) as { srt: { line: string }[] }
-).srt.map((r) => r.line);
+const LINES = bookData().srt.map((r) => r.line);
 
 interface Logged {
   method: string;
   path: string;
   query: Record<string, string>;
   headers: Record<string, string | undefined>;
-}
-
-async function signIn(page: Page): Promise<string> {
-  const popup = page.waitForEvent('popup');
-  await page.getByRole('button', { name: 'Login Now' }).click();
-  const provider = await popup;
-  await provider.getByLabel('User name').fill(USER.login);
-  await provider.getByLabel('Password').fill(USER.password);
-  const closed = provider.waitForEvent('close');
-  await provider.getByRole('button', { name: 'Sign in' }).click();
-  await closed;
-  await expect.poll(() => page.evaluate(() => window.__tavloTest!.secure.read('apiToken')), { timeout: 15_000 }).toBeTruthy();
-  return (await page.evaluate(() => window.__tavloTest!.secure.read('apiToken')))!;
-}
-
-async function setVisibility(page: Page, hidden: boolean): Promise<void> {
-  await page.evaluate((hidden) => {
-    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (hidden ? 'hidden' : 'visible') });
-    Object.defineProperty(document, 'hidden', { configurable: true, get: () => hidden });
-    document.dispatchEvent(new Event('visibilitychange'));
-  }, hidden);
 }
 
 /** What the API peer received with this learner's token. */
@@ -60,30 +33,6 @@ async function received(request: APIRequestContext, token: string): Promise<Logg
 
 const pageStarts = async (request: APIRequestContext, token: string) =>
   (await received(request, token)).filter((e) => e.path === '/api/v3/playlists' && e.query.id === 'favorites' && e.query.count === '20').map((e) => e.query.start);
-
-/**
- * A finger drag through Chromium's touch input (Playwright's touchscreen only
- * taps). The finger rests at the end before it lifts, as a hand does: lifted
- * while moving, the drag would fling, and a tap that stops a fling is no click.
- */
-async function touchDrag(page: Page, from: { x: number; y: number }, to: { x: number; y: number }, steps = 10): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [from] });
-  for (let i = 1; i <= steps; i++) {
-    const point = { x: from.x + ((to.x - from.x) * i) / steps, y: from.y + ((to.y - from.y) * i) / steps };
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [point] });
-  }
-  await page.waitForTimeout(150);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [to] });
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
-}
-
-async function shot(page: Page, testInfo: TestInfo, name: string): Promise<void> {
-  await testInfo.attach(name, { body: await page.screenshot({ path: testInfo.outputPath(`${name}.png`) }), contentType: 'image/png' });
-}
-
-const lineNumber = async (page: Page) => Number((await page.getByTestId('slider-index').textContent())!.split('/')[0].trim());
 
 /** Marks a plain word of the line shown through the dictionary card; returns its pure form. */
 async function markAWord(page: Page, taken: readonly string[]): Promise<string> {
@@ -141,7 +90,7 @@ test('home, a playlist paged, reloaded and a row moved; a book opened from it, m
   // Pulled down at the top, the list clears the cache and loads its first page from the server again.
   await list.evaluate((el) => el.scrollTo(0, 0));
   const top = (await list.boundingBox())!;
-  await touchDrag(page, { x: top.x + top.width / 2, y: top.y + 40 }, { x: top.x + top.width / 2, y: top.y + 340 }, 15);
+  await touchDrag(page, { x: top.x + top.width / 2, y: top.y + 40 }, { x: top.x + top.width / 2, y: top.y + 340 }, { steps: 15 });
   await expect.poll(() => pageStarts(request, token), { timeout: 15_000 }).toEqual(['0', '20', '40', '0']);
   await expect(rows).toHaveCount(20);
 
@@ -149,7 +98,7 @@ test('home, a playlist paged, reloaded and a row moved; a book opened from it, m
   const moved = rows.filter({ hasText: 'Practice item 6' });
   await expect(moved).toHaveCount(1);
   const box = (await moved.boundingBox())!;
-  await touchDrag(page, { x: box.x + box.width - 30, y: box.y + box.height / 2 }, { x: box.x + 40, y: box.y + box.height / 2 });
+  await touchDrag(page, { x: box.x + box.width - 30, y: box.y + box.height / 2 }, { x: box.x + 40, y: box.y + box.height / 2 }, { steps: 10 });
   await expect(moved).toHaveAttribute('data-swipe-open', 'end');
   await shot(page, testInfo, 'row-actions');
   await moved.getByRole('button', { name: '移动' }).tap();

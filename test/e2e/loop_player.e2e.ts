@@ -7,32 +7,20 @@
  * dragged up, a tapped word opens the dictionary card and becomes a note, and
  * the screen opened again shows the same line with the panel where it was.
  */
-import { readFileSync } from 'node:fs';
-import { gunzipSync } from 'node:zlib';
-import { expect, test, type Locator, type Page, type TestInfo } from '@playwright/test';
+import { expect, test, type Locator, type Page } from '@playwright/test';
 import type {} from '../../src/player/e2e_hooks';
 import { localPeerUrl } from '../../src/config';
 import { CHROMIUM_ARGS, chromiumPath } from './chromium';
+import { BOOK, bookData, HOME_ITEM_WITH_COVER, playerArgsFor } from './sample_book';
+import { lineNumber, shot, startApp, touchDrag } from './steps';
 
 test.use({ launchOptions: { executablePath: chromiumPath(), args: [...CHROMIUM_ARGS, '--autoplay-policy=no-user-gesture-required'] } });
 
-const BOOK = '7cde0290-b405-47f5-b57a-f833174e8b5a';
-const book = JSON.parse(gunzipSync(readFileSync(new URL(`../../peers/fixtures/books/${BOOK}/data.json.gz`, import.meta.url))).toString('utf8')) as {
-  srt: { line: string }[];
-  trans: string[];
-};
+const book = bookData();
 const LINES = book.srt.map((r) => r.line);
 
 /** The home screen's record of the book: no data files named, so the player fetches the full record and downloads it. */
-const homeItem = {
-  uuid: BOOK,
-  title: 'A Trip to the Market',
-  author: 'Tavlo Samples',
-  cover: `/static/books/${BOOK}/cover.jpg`,
-  duration: 65,
-  description: '',
-};
-const playerArgs = { audioIndex: 0, audiobook: homeItem, playlist: 0 };
+const playerArgs = playerArgsFor(HOME_ITEM_WITH_COVER);
 
 /** Records, from now on, what the learner saw: waiting texts, ring values, lines, spoken words. */
 async function watchScreen(page: Page): Promise<void> {
@@ -53,21 +41,6 @@ async function watchScreen(page: Page): Promise<void> {
 
 const seen = (page: Page) =>
   page.evaluate(() => (window as unknown as { __seen: { status: string[]; ring: string[]; lines: string[]; spoken: string[] } }).__seen);
-
-const lineNumber = async (page: Page) => Number((await page.getByTestId('slider-index').textContent())!.split('/')[0].trim());
-
-/** A finger drag through Chromium's touch input (Playwright's touchscreen only taps). */
-async function touchDrag(page: Page, from: { x: number; y: number }, to: { x: number; y: number }): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [from] });
-  const steps = 8;
-  for (let i = 1; i <= steps; i++) {
-    const point = { x: from.x + ((to.x - from.x) * i) / steps, y: from.y + ((to.y - from.y) * i) / steps };
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [point] });
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
-}
 
 /** The widest line drawn under a text field (its own border or a line of its frame), in pixels; 0 when none shows. */
 async function underlineWidth(field: Locator): Promise<number> {
@@ -93,14 +66,9 @@ async function underlineWidth(field: Locator): Promise<number> {
 
 const panelTop = async (page: Page) => Math.round((await page.getByTestId('control-panel').boundingBox())!.y);
 
-async function shot(page: Page, testInfo: TestInfo, name: string): Promise<void> {
-  await testInfo.attach(name, { body: await page.screenshot({ path: testInfo.outputPath(`${name}.png`) }), contentType: 'image/png' });
-}
-
 test('a first lesson in the loop mode, from the download to a reopened screen', async ({ page }, testInfo) => {
   test.setTimeout(120_000);
-  await page.goto('/');
-  await page.waitForFunction(() => window.__tavloPlayer !== undefined, undefined, { timeout: 20_000 });
+  await startApp(page);
   await watchScreen(page);
   await page.evaluate((args) => window.__tavloPlayer!.open('/LoopPlayer', args), playerArgs);
 
@@ -158,14 +126,14 @@ test('a first lesson in the loop mode, from the download to a reopened screen', 
   await expect(line).toHaveText(LINES[target + 1], { useInnerText: true, timeout: 5000 });
 
   // A swipe to the right goes back a line; the guide shows that too.
-  await touchDrag(page, { x: 80, y: y - 5 }, { x: 300, y: y });
+  await touchDrag(page, { x: 80, y: y - 5 }, { x: 300, y: y }, { restMs: 0 });
   await expect(page.getByTestId('guide-left')).toContainText('上一句');
   await expect(line).toHaveText(LINES[target], { useInnerText: true, timeout: 5000 });
 
   // The control panel follows a vertical drag on its button row.
   const top = await panelTop(page);
   const row = (await page.getByTestId('center-buttons').boundingBox())!;
-  await touchDrag(page, { x: row.x + 8, y: row.y + row.height / 2 }, { x: row.x + 10, y: row.y + row.height / 2 - 120 });
+  await touchDrag(page, { x: row.x + 8, y: row.y + row.height / 2 }, { x: row.x + 10, y: row.y + row.height / 2 - 120 }, { restMs: 0 });
   await expect.poll(() => panelTop(page)).toBe(top - 120);
 
   // Pause, then a tapped word opens the dictionary card; marked there, it becomes a note.
@@ -194,7 +162,6 @@ test('a first lesson in the loop mode, from the download to a reopened screen', 
   await expect(tip).toBeVisible();
   await expect(tip.locator('strong').first()).toHaveText(new RegExp(wordText, 'i'));
   await shot(page, testInfo, 'word-note');
-
 
   // Closed and opened again with the record the first opening fetched (the book is on the device now), the screen shows the same line.
   const before = await lineNumber(page);
@@ -225,7 +192,7 @@ test('a first lesson in the loop mode, from the download to a reopened screen', 
   await page.getByTestId('play-control').tap();
   await expect(page.getByTestId('play-control')).toHaveAttribute('data-icon', 'play');
   const buttons = (await page.getByTestId('center-buttons').boundingBox())!;
-  await touchDrag(page, { x: buttons.x + 8, y: buttons.y + buttons.height / 2 }, { x: buttons.x + 10, y: buttons.y + buttons.height / 2 + 200 });
+  await touchDrag(page, { x: buttons.x + 8, y: buttons.y + buttons.height / 2 }, { x: buttons.x + 10, y: buttons.y + buttons.height / 2 + 200 }, { restMs: 0 });
   await expect.poll(() => panelTop(page)).toBe(top + 80);
   const tips = await notes.locator('[data-note-type="wordtips"]').count();
   await line.locator('[data-testid="line-word"][data-state="plain"]').first().tap();

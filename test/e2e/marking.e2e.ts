@@ -7,32 +7,21 @@
  * screen, whose "播放" plays the marked lines back to back with the silence
  * clip after each.
  */
-import { readFileSync } from 'node:fs';
-import { gunzipSync } from 'node:zlib';
-import { expect, test, type Page, type TestInfo } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import type {} from '../../src/player/e2e_hooks';
 import { CHROMIUM_ARGS, chromiumPath } from './chromium';
+import { BOOK, bookData, HOME_ITEM_WITH_COVER, playerArgsFor } from './sample_book';
+import { shot, startApp } from './steps';
 
 test.use({ launchOptions: { executablePath: chromiumPath(), args: [...CHROMIUM_ARGS, '--autoplay-policy=no-user-gesture-required'] } });
 
-const BOOK = '7cde0290-b405-47f5-b57a-f833174e8b5a';
-const book = JSON.parse(gunzipSync(readFileSync(new URL(`../../peers/fixtures/books/${BOOK}/data.json.gz`, import.meta.url))).toString('utf8')) as {
-  srt: { line: string; t1: number; t2: number }[];
-};
+const book = bookData();
 const LINES = book.srt;
 const startMs = (i: number) => Math.trunc(LINES[i].t1 * 1000);
 const endMs = (i: number) => Math.trunc(LINES[i].t2 * 1000);
 
 /** The home screen's record of the book: the player fetches the full record and downloads it. */
-const homeItem = {
-  uuid: BOOK,
-  title: 'A Trip to the Market',
-  author: 'Tavlo Samples',
-  cover: `/static/books/${BOOK}/cover.jpg`,
-  duration: 65,
-  description: '',
-};
-const playerArgs = { audioIndex: 0, audiobook: homeItem, playlist: 0 };
+const playerArgs = playerArgsFor(HOME_ITEM_WITH_COVER);
 
 const sound = (page: Page) => page.evaluate(() => window.__tavloPlayer!.sound());
 const marks = (page: Page) => page.evaluate((uuid) => window.__tavloPlayer!.unclearMarks(uuid), BOOK);
@@ -56,14 +45,9 @@ const heard = (page: Page) =>
     return list.splice(0);
   });
 
-async function shot(page: Page, testInfo: TestInfo, name: string): Promise<void> {
-  await testInfo.attach(name, { body: await page.screenshot({ path: testInfo.outputPath(`${name}.png`) }), contentType: 'image/png' });
-}
-
 test('lines marked while listening are the only ones repeated, and play back to back with silence between', async ({ page }, testInfo) => {
   test.setTimeout(150_000);
-  await page.goto('/');
-  await page.waitForFunction(() => window.__tavloPlayer !== undefined, undefined, { timeout: 20_000 });
+  await startApp(page);
   await page.evaluate((args) => window.__tavloPlayer!.open('/MarkAsUnclear', args), playerArgs);
 
   // The controls are there from the first frame; the book downloads behind them and then plays on.

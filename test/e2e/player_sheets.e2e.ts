@@ -7,20 +7,16 @@
  * play-mode sheet puts another mode in the player's place; the mode list
  * page and the help page open from their routes.
  */
-import { readFileSync } from 'node:fs';
-import { gunzipSync } from 'node:zlib';
-import { expect, test, type Locator, type Page, type TestInfo } from '@playwright/test';
+import { expect, test, type Locator, type Page } from '@playwright/test';
 import type {} from '../../src/player/e2e_hooks';
 import { CHROMIUM_ARGS, chromiumPath } from './chromium';
+import { bookData, HOME_ITEM } from './sample_book';
+import { lineNumber, shot, startApp } from './steps';
 
 test.use({ launchOptions: { executablePath: chromiumPath(), args: [...CHROMIUM_ARGS, '--autoplay-policy=no-user-gesture-required'] } });
 
-const BOOK = '7cde0290-b405-47f5-b57a-f833174e8b5a';
-const book = JSON.parse(gunzipSync(readFileSync(new URL(`../../peers/fixtures/books/${BOOK}/data.json.gz`, import.meta.url))).toString('utf8')) as {
-  srt: { line: string }[];
-};
+const book = bookData();
 const LINES = book.srt.map((r) => r.line);
-const homeItem = { uuid: BOOK, title: 'A Trip to the Market', author: 'Tavlo Samples', duration: 65, description: '' };
 
 /** Records, from now on, every line the subtitle showed and every word spoken. */
 async function watchLines(page: Page): Promise<void> {
@@ -49,18 +45,12 @@ function followedBy(lines: string[], first: string, later: string): boolean {
   return i >= 0 && lines.indexOf(later, i + 1) > i;
 }
 
-async function shot(page: Page, testInfo: TestInfo, name: string): Promise<void> {
-  await testInfo.attach(name, { body: await page.screenshot({ path: testInfo.outputPath(`${name}.png`) }), contentType: 'image/png' });
-}
-
 const sheetItem = (page: Page, name: string | RegExp): Locator => page.getByRole('menuitem', { name });
-const lineNumber = async (page: Page) => Number((await page.getByTestId('slider-index').textContent())!.split('/')[0].trim());
 
 test('the loop player’s sheets, pages and menus on a sample book', async ({ page }, testInfo) => {
   test.setTimeout(180_000);
-  await page.goto('/');
-  await page.waitForFunction(() => window.__tavloPlayer !== undefined, undefined, { timeout: 20_000 });
-  await page.evaluate((audiobook) => window.__tavloPlayer!.open('/LoopPlayer', { audioIndex: 0, audiobook, playlist: 0 }), homeItem);
+  await startApp(page);
+  await page.evaluate((audiobook) => window.__tavloPlayer!.open('/LoopPlayer', { audioIndex: 0, audiobook, playlist: 0 }), HOME_ITEM);
   const player = page.getByTestId('loop-player');
   await expect(player).toBeVisible({ timeout: 40_000 });
   const line = page.getByTestId('subtitle-line');
@@ -189,7 +179,7 @@ test('the loop player’s sheets, pages and menus on a sample book', async ({ pa
   expect(names[names.length - 1]).toBe('/SentencePlayer');
 
   // The mode list page shows the choice just stored; the help page shows the app's own guide.
-  await page.evaluate((audiobook) => window.__tavloPlayer!.open('/ShowMore', { audioIndex: 0, audiobook, playlist: 0 }), homeItem);
+  await page.evaluate((audiobook) => window.__tavloPlayer!.open('/ShowMore', { audioIndex: 0, audiobook, playlist: 0 }), HOME_ITEM);
   await expect(page.getByTestId('show-more').locator('[data-route="/SentencePlayer"]')).toHaveAttribute('data-selected', 'true');
   await page.getByTestId('show-more').getByRole('button', { name: '返回' }).tap();
   await page.evaluate(() => window.__tavloPlayer!.open('/textnote', 'assets/help/guide.md'));

@@ -6,35 +6,20 @@
  * mode says; the read-aloud mode shows what the stand-in recogniser of the
  * test build heard, and says so when the browser has no recogniser.
  */
-import { readFileSync } from 'node:fs';
-import { gunzipSync } from 'node:zlib';
-import { expect, test, type Page, type TestInfo } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import type {} from '../../src/player/e2e_hooks';
 import type {} from '../../src/platform/e2e_hooks';
 import { CHROMIUM_ARGS, chromiumPath } from './chromium';
+import { bookData, playerArgsFor } from './sample_book';
+import { lineNumber, shot, startApp } from './steps';
 
 test.use({ launchOptions: { executablePath: chromiumPath(), args: [...CHROMIUM_ARGS, '--autoplay-policy=no-user-gesture-required'] } });
 
-const BOOK = '7cde0290-b405-47f5-b57a-f833174e8b5a';
-const book = JSON.parse(gunzipSync(readFileSync(new URL(`../../peers/fixtures/books/${BOOK}/data.json.gz`, import.meta.url))).toString('utf8')) as {
-  srt: { line: string }[];
-  trans: string[];
-};
+const book = bookData();
 const LINES = book.srt.map((r) => r.line);
-const homeItem = { uuid: BOOK, title: 'A Trip to the Market', author: 'Tavlo Samples', duration: 65, description: '' };
-const playerArgs = { audioIndex: 0, audiobook: homeItem, playlist: 0 };
+const playerArgs = playerArgsFor();
 
 const sound = (page: Page) => page.evaluate(() => window.__tavloPlayer!.sound());
-const lineNumber = async (page: Page) => Number((await page.getByTestId('slider-index').textContent())!.split('/')[0].trim());
-
-async function shot(page: Page, testInfo: TestInfo, name: string): Promise<void> {
-  await testInfo.attach(name, { body: await page.screenshot({ path: testInfo.outputPath(`${name}.png`) }), contentType: 'image/png' });
-}
-
-async function startApp(page: Page): Promise<void> {
-  await page.goto('/');
-  await page.waitForFunction(() => window.__tavloPlayer !== undefined, undefined, { timeout: 20_000 });
-}
 
 /** The book in the loop player (downloaded on the way), then the mode ticked in its play-mode sheet and opened. */
 async function openFromSheet(page: Page, title: string, route: string, testId: string): Promise<void> {
@@ -150,6 +135,8 @@ test('read-aloud mode: after each line the recogniser listens, and what it heard
   await expect(listen).toHaveAttribute('data-listening', 'true', { timeout: 5000 });
   const sessions = await page.evaluate(() => window.__tavloTest!.speech!.sessions);
   expect(sessions).toEqual([{ lang: 'en-US', continuous: true, interimResults: true, processLocally: false, ending: null }]);
+  // The engine hears nothing until it has started.
+  await page.waitForFunction(() => window.__tavloTest!.speech!.listening);
   await page.evaluate(() => window.__tavloTest!.speech!.say('hi sam are'));
   await expect(spoken).toHaveText('hi sam are');
   await page.evaluate(() => window.__tavloTest!.speech!.say('hi Sam, are you busy this afternoon?', true));

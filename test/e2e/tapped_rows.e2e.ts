@@ -7,11 +7,10 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import type {} from '../../src/player/e2e_hooks';
 import { CHROMIUM_ARGS, chromiumPath } from './chromium';
+import { HOME_ITEM } from './sample_book';
+import { startApp } from './steps';
 
 test.use({ launchOptions: { executablePath: chromiumPath(), args: [...CHROMIUM_ARGS, '--autoplay-policy=no-user-gesture-required'] } });
-
-const BOOK = '7cde0290-b405-47f5-b57a-f833174e8b5a';
-const homeItem = { uuid: BOOK, title: 'A Trip to the Market', author: 'Tavlo Samples', duration: 65, description: '' };
 
 /** The row's background once the tap's ripple has faded. */
 async function background(row: Locator): Promise<string> {
@@ -26,9 +25,8 @@ async function openSettingsItem(page: Page, name: RegExp): Promise<void> {
 
 test('a tapped row of the A-B page and of the sentence editor keeps the mark of its range or selection', async ({ page }) => {
   test.setTimeout(90_000);
-  await page.goto('/');
-  await page.waitForFunction(() => window.__tavloPlayer !== undefined, undefined, { timeout: 20_000 });
-  await page.evaluate((audiobook) => window.__tavloPlayer!.open('/LoopPlayer', { audioIndex: 0, audiobook, playlist: 0 }), homeItem);
+  await startApp(page);
+  await page.evaluate((audiobook) => window.__tavloPlayer!.open('/LoopPlayer', { audioIndex: 0, audiobook, playlist: 0 }), HOME_ITEM);
   await expect(page.getByTestId('loop-player')).toBeVisible({ timeout: 40_000 });
 
   // A-B page: looping on, the first group in range; a tap on line 3 moves the range's start there.

@@ -8,27 +8,15 @@
  * pauses 0.08 s before each line's end (within 100 ms of that moment in the
  * media) and goes back to the line's start, and next plays the following line.
  */
-import { expect, test, type Frame, type Page, type TestInfo } from '@playwright/test';
+import { expect, test, type Frame, type Page } from '@playwright/test';
 import type {} from '../../src/platform/e2e_hooks';
-import { oidcUser } from '../../peers/oidc';
 import { sampleVideo } from '../../peers/videos/sample_videos';
+import { shot, signIn, touchDrag } from './steps';
 
-const USER = oidcUser('tester');
 const DEMO = sampleVideo('tavloDemo01')!;
 const TEA = sampleVideo('tavloDemo02')!;
 
 test.use({ permissions: ['clipboard-read', 'clipboard-write'] });
-
-async function signIn(page: Page): Promise<void> {
-  const popup = page.waitForEvent('popup');
-  await page.getByRole('button', { name: 'Login Now' }).click();
-  const provider = await popup;
-  await provider.getByLabel('User name').fill(USER.login);
-  await provider.getByLabel('Password').fill(USER.password);
-  const closed = provider.waitForEvent('close');
-  await provider.getByRole('button', { name: 'Sign in' }).click();
-  await closed;
-}
 
 /** The frame of the embedded player page of a video. */
 async function playerFrame(page: Page, videoId: string): Promise<Frame> {
@@ -42,23 +30,6 @@ const mediaTime = (frame: Frame) => frame.evaluate(() => document.querySelector(
 function lineAt(video: typeof DEMO, seconds: number) {
   const lines = video.captionLines.lines;
   return [...lines].reverse().find((l) => l.t1 <= seconds) ?? lines[0];
-}
-
-/** A finger drag through Chromium's touch input (Playwright's touchscreen only taps). */
-async function touchDrag(page: Page, from: { x: number; y: number }, to: { x: number; y: number }): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [from] });
-  const steps = 10;
-  for (let i = 1; i <= steps; i++) {
-    const point = { x: from.x + ((to.x - from.x) * i) / steps, y: from.y + ((to.y - from.y) * i) / steps };
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [point] });
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
-}
-
-async function shot(page: Page, testInfo: TestInfo, name: string): Promise<void> {
-  await testInfo.attach(name, { body: await page.screenshot({ path: testInfo.outputPath(`${name}.png`) }), contentType: 'image/png' });
 }
 
 /** Records, in the player page, where the media stood at every pause and where the seek after it landed. */
@@ -128,7 +99,7 @@ test('Continuous Listening from the demo link: cards follow the video, steps, th
   const viewport = page.viewportSize()!;
   await expect(page.getByTestId('related-row')).toHaveCount(2, { timeout: 15_000 });
   // The control bar floats over the middle of the handle strip at its lowest height; the strip's side takes the drag.
-  await touchDrag(page, { x: handle.x + 30, y: handle.y + 10 }, { x: handle.x + 30, y: viewport.height * 0.35 });
+  await touchDrag(page, { x: handle.x + 30, y: handle.y + 10 }, { x: handle.x + 30, y: viewport.height * 0.35 }, { steps: 10, restMs: 0 });
   // It snaps to 0.7 of the screen height (after its 160 ms animation).
   await expect.poll(async () => (await page.getByTestId('related-sheet').boundingBox())!.height / viewport.height).toBeCloseTo(0.7, 2);
   await expect(page.locator('iframe')).toBeHidden();

@@ -1,26 +1,16 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { closedPortUrl } from '../../../test/net';
-import { startPeers, type Peers } from '../../../test/peers';
+import { usePeers } from '../../../test/peers';
 import { MIGRATE_SCRIPT_PATH } from '../../../peers/api/migrate';
 import { joinPath } from '../../platform/fs';
 import { createNodePlatform, type NodePlatform } from '../../platform/node';
 import { BoxStore } from '../box';
 import { GG } from '../gg';
-import { setConsoleLogging } from '../logger';
 import { openUserBoxes, userFolder } from '../stores';
 import { MigrationService } from './migration_service';
 
-let peers: Peers;
+const env = usePeers();
 let platform: NodePlatform;
-
-beforeAll(async () => {
-  peers = await startPeers();
-  setConsoleLogging(false);
-});
-afterAll(async () => {
-  setConsoleLogging(true);
-  await peers.close();
-});
 
 beforeEach(async () => {
   platform = await createNodePlatform();
@@ -28,13 +18,13 @@ beforeEach(async () => {
   GG.storageRoot = platform.fs.roots.external;
   GG.apiToken = 'alice-token';
   GG.boxStore = new BoxStore(platform.fs, platform.fs.roots.documents);
-  MigrationService.apiHost = peers.urls.secondApi;
-  peers.logs.secondApi.clear();
-  await fetch(peers.urls.secondApi + MIGRATE_SCRIPT_PATH, { method: 'DELETE' });
+  MigrationService.apiHost = env.peers.urls.secondApi;
+  env.peers.logs.secondApi.clear();
+  await fetch(env.peers.urls.secondApi + MIGRATE_SCRIPT_PATH, { method: 'DELETE' });
 });
 
 const root = () => GG.storageRoot;
-const migrations = () => peers.logs.secondApi.entries().filter((e) => e.path === '/api/v5/migrate_user');
+const migrations = () => env.peers.logs.secondApi.entries().filter((e) => e.path === '/api/v5/migrate_user');
 
 async function folders(...names: string[]): Promise<void> {
   for (const n of names) await platform.fs.mkdir(joinPath(root(), n));
@@ -74,7 +64,7 @@ describe('migrating', () => {
 
   it.each([200, 201])('status %i: files and boxes copied, open boxes show them, marker written', async (status) => {
     if (status !== 200) {
-      await fetch(peers.urls.secondApi + MIGRATE_SCRIPT_PATH, { method: 'PUT', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ status, body: '{}' }) });
+      await fetch(env.peers.urls.secondApi + MIGRATE_SCRIPT_PATH, { method: 'PUT', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ status, body: '{}' }) });
     }
     expect(await MigrationService.needsMigration()).toBe(true);
     const result = await MigrationService.migrateUser('bob', 'alice');
@@ -95,7 +85,7 @@ describe('migrating', () => {
   });
 
   it('a refusal keeps the copy, reports the body and writes no marker', async () => {
-    await fetch(peers.urls.secondApi + MIGRATE_SCRIPT_PATH, { method: 'PUT', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ status: 500, body: 'x' }) });
+    await fetch(env.peers.urls.secondApi + MIGRATE_SCRIPT_PATH, { method: 'PUT', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ status: 500, body: 'x' }) });
     const result = await MigrationService.migrateUser('bob', 'alice');
     expect(result).toEqual({ success: false, message: '服务器迁移失败: x', localCopied: true });
     expect(await MigrationService.needsMigration()).toBe(true);

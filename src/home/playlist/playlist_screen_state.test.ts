@@ -1,24 +1,17 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { sampleBooks } from '../../../peers/api/sample_books';
-import { startPeers, type Peers } from '../../../test/peers';
+import { usePeers } from '../../../test/peers';
 import { GG } from '../../core/gg';
-import { addLogSink, setConsoleLogging } from '../../core/logger';
+import { addLogSink } from '../../core/logger';
 import { bookFolder, initBox2 } from '../../core/stores';
 import { joinPath } from '../../platform/fs';
 import { StackNavigator } from '../../ui/navigator';
 import { OverlayService, type ActionSheetEntry } from '../../ui/overlays/overlay_service';
 import { pageRequests, playlistWorld, resetPlaylists, setPlaylist, settle, type PlaylistWorld } from './playlist_fixtures';
-import {
-  DELETE_FAILED_TEXT,
-  DELETE_FILES_ONLY,
-  DELETE_FOR_GOOD,
-  MOVE_FAILED_TEXT,
-  PlaylistScreenState,
-  UNTITLED_TEXT,
-} from './playlist_screen_state';
+import { DELETE_FAILED_TEXT, DELETE_FILES_ONLY, DELETE_FOR_GOOD, MOVE_FAILED_TEXT, PlaylistScreenState, UNTITLED_TEXT } from './playlist_screen_state';
 import { zhTimeAgo } from './zh_relative_time';
 
-let peers: Peers;
+const env = usePeers();
 let world: PlaylistWorld;
 let logs: string[];
 let removeSink: () => void;
@@ -26,18 +19,9 @@ let current: PlaylistScreenState | null = null;
 const SAMPLES = sampleBooks().map((b) => b.uuid);
 const NOW_S = 1_736_000_000;
 
-beforeAll(async () => {
-  peers = await startPeers();
-  setConsoleLogging(false);
-});
-afterAll(async () => {
-  setConsoleLogging(true);
-  await peers.close();
-});
-
 beforeEach(async () => {
   world = await playlistWorld();
-  await resetPlaylists(peers);
+  await resetPlaylists(env.peers);
   GG.mylists = [
     { key: 'favorites', title: 'Favorites' },
     { key: 'beginner', title: 'Beginner' },
@@ -57,7 +41,7 @@ function mount(key = 'favorites') {
   navigator.start('/home');
   void navigator.pushNamed('/playlist', { key, title: key });
   const overlays = new OverlayService();
-  const state = new PlaylistScreenState({ arguments: { key, title: key } }, { apiHost: peers.urls.api, nowS: () => NOW_S });
+  const state = new PlaylistScreenState({ arguments: { key, title: key } }, { apiHost: env.peers.urls.api, nowS: () => NOW_S });
   state.mount({ navigator, overlays, lifecycle: world.platform.lifecycle, route: navigator.topRoute });
   current = state;
   return { state, navigator, overlays };
@@ -77,7 +61,7 @@ async function choose(overlays: OverlayService, label: string | null): Promise<v
 }
 
 const uuids = (s: PlaylistScreenState) => s.viewModel.audiobooks.value.map((b) => b.uuid);
-const puts = (prefix: string) => peers.logs.api.entries().filter((e) => e.method === 'PUT' && e.path.startsWith(prefix));
+const puts = (prefix: string) => env.peers.logs.api.entries().filter((e) => e.method === 'PUT' && e.path.startsWith(prefix));
 
 async function bookOnDevice(uuid: string): Promise<void> {
   await world.platform.fs.mkdir(bookFolder(uuid));
@@ -140,25 +124,25 @@ describe('opening a row', () => {
     await settle();
     expect(navigator.currentRoute).toMatchObject({ name: '/BookPage', arguments: { audioIndex: 1, audiobook: item, playlist: [] } });
     expect(GG.currentPlayerRoute).toBe('/BookPage');
-    const moved = await peers.logs.api.waitFor((e) => e.path.startsWith('/api/v3/move_to_top/'));
+    const moved = await env.peers.logs.api.waitFor((e) => e.path.startsWith('/api/v3/move_to_top/'));
     expect(moved.path).toBe(`/api/v3/move_to_top/favorites/${SAMPLES[1]}`);
     expect(moved.headers).toMatchObject({ accept: 'application/json', authorization: 'Bearer tok-alice' });
     navigator.pop();
     await opened;
     await state.viewModel.loadMoreAudiobooks();
     // The cache was cleared: the reload asked the server, which now has the item first.
-    expect(pageRequests(peers, 'favorites')).toHaveLength(2);
+    expect(pageRequests(env.peers, 'favorites')).toHaveLength(2);
     expect(uuids(state)[0]).toBe(SAMPLES[1]);
   });
 
   it('encodes the playlist key and the uuid in every address', async () => {
     const key = 'my list/2?x=1';
-    await setPlaylist(peers, 'tok-alice', encodeURIComponent(key), { items: [{ uuid: 'a b/c', title: 'odd' }] });
+    await setPlaylist(env.peers, 'tok-alice', encodeURIComponent(key), { items: [{ uuid: 'a b/c', title: 'odd' }] });
     const { state, navigator } = mount(key);
     await state.viewModel.loadMoreAudiobooks();
     expect(uuids(state)).toEqual(['a b/c']);
     const opened = state.openItem(state.viewModel.audiobooks.value[0], 0);
-    const moved = await peers.logs.api.waitFor((e) => e.path.startsWith('/api/v3/move_to_top/'));
+    const moved = await env.peers.logs.api.waitFor((e) => e.path.startsWith('/api/v3/move_to_top/'));
     expect(moved.url).toBe('/api/v3/move_to_top/my%20list%2F2%3Fx%3D1/a%20b%2Fc');
     navigator.pop();
     await opened;
@@ -193,7 +177,7 @@ describe('deleting', () => {
 
   it('a refused removal keeps the row and the files, and says so', async () => {
     await bookOnDevice(SAMPLES[0]);
-    await setPlaylist(peers, 'tok-alice', 'favorites', { moveStatus: 500 });
+    await setPlaylist(env.peers, 'tok-alice', 'favorites', { moveStatus: 500 });
     const { state, overlays } = mount();
     await state.viewModel.loadMoreAudiobooks();
     expect(await state.deleteForGood(SAMPLES[0])).toBe(false);
@@ -246,12 +230,12 @@ describe('moving', () => {
     expect(overlays.loading.current).toBeNull();
     // The cache was cleared: the list comes from the server again, without the moved item.
     await state.viewModel.refreshPlaylist();
-    expect(pageRequests(peers, 'favorites')).toHaveLength(2);
+    expect(pageRequests(env.peers, 'favorites')).toHaveLength(2);
     expect(uuids(state)).toEqual(SAMPLES.slice(1));
   });
 
   it('a move the server refuses keeps the row and shows an error, the overlay gone from its busy state', async () => {
-    await setPlaylist(peers, 'tok-alice', 'favorites', { moveStatus: 500 });
+    await setPlaylist(env.peers, 'tok-alice', 'favorites', { moveStatus: 500 });
     const { state, overlays } = mount();
     await state.viewModel.loadMoreAudiobooks();
     expect(await state.moveTo(SAMPLES[0], { key: 'beginner', title: 'Beginner' })).toBe(false);

@@ -1,30 +1,21 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { sampleBooks } from '../../../peers/api/sample_books';
-import { startPeers, type Peers } from '../../../test/peers';
+import { startPeers, usePeers } from '../../../test/peers';
 import { boxFiles } from '../../core/box';
 import { GG } from '../../core/gg';
-import { addLogSink, setConsoleLogging } from '../../core/logger';
+import { addLogSink } from '../../core/logger';
 import { checkRequests, pageRequests, playlistWorld, resetPlaylists, setPlaylist, signInAs, type PlaylistWorld } from './playlist_fixtures';
 import { PlaylistService } from './playlist_service';
 
-let peers: Peers;
+const env = usePeers();
 let world: PlaylistWorld;
 let logs: string[];
 let removeSink: () => void;
 const SAMPLES = sampleBooks().map((b) => b.uuid);
 
-beforeAll(async () => {
-  peers = await startPeers();
-  setConsoleLogging(false);
-});
-afterAll(async () => {
-  setConsoleLogging(true);
-  await peers.close();
-});
-
 beforeEach(async () => {
   world = await playlistWorld();
-  await resetPlaylists(peers);
+  await resetPlaylists(env.peers);
   logs = [];
   removeSink = addLogSink((l) => logs.push(l));
 });
@@ -33,10 +24,10 @@ afterEach(async () => {
   await GG.boxStore.closeAll();
 });
 
-const address = (key: string, host = peers.urls.api) => `${host}/api/v3/playlists?id=${key}`;
+const address = (key: string, host = env.peers.urls.api) => `${host}/api/v3/playlists?id=${key}`;
 const uuidsOf = (answer: Record<string, unknown>) => (answer.audiobooks as { uuid: string }[]).map((b) => b.uuid);
 const moveToTop = (uuid: string, key = 'favorites', token = 'tok-alice') =>
-  fetch(`${peers.urls.api}/api/v3/move_to_top/${key}/${uuid}`, { method: 'PUT', headers: { Authorization: `Bearer ${token}` } });
+  fetch(`${env.peers.urls.api}/api/v3/move_to_top/${key}/${uuid}`, { method: 'PUT', headers: { Authorization: `Bearer ${token}` } });
 
 describe('pages through the store', () => {
   it('a first page fetched before comes from the store; the check asks for one item and, the head unchanged, changes nothing', async () => {
@@ -48,10 +39,10 @@ describe('pages through the store', () => {
     const again = await service.getPlaylist(address('favorites'), 0);
     await service.lastCheck;
     expect(again).toEqual(first);
-    expect(pageRequests(peers, 'favorites')).toEqual([{ start: '0', count: '20' }]);
-    expect(checkRequests(peers, 'favorites')).toBe(2);
+    expect(pageRequests(env.peers, 'favorites')).toEqual([{ start: '0', count: '20' }]);
+    expect(checkRequests(env.peers, 'favorites')).toBe(2);
     expect(service.hasNewData.value).toBe(false);
-    const page = peers.logs.api.entries().find((e) => e.query.id === 'favorites')!;
+    const page = env.peers.logs.api.entries().find((e) => e.query.id === 'favorites')!;
     expect(page.headers.authorization).toBe('Bearer tok-alice');
     expect(logs).toContain(`[INFO] [API GET] URL: ${address('favorites')}`);
     expect(logs).toContain('[INFO] [API GET] Query Params: {start: 0, count: 20}');
@@ -61,7 +52,7 @@ describe('pages through the store', () => {
 
   it.each([
     ['a new item at the head', async () => void (await moveToTop(SAMPLES[2]))],
-    ['a list that became empty', async () => setPlaylist(peers, 'tok-alice', 'favorites', { items: [] })],
+    ['a list that became empty', async () => setPlaylist(env.peers, 'tok-alice', 'favorites', { items: [] })],
   ])('%s clears the store and raises the flag once', async (_what, change) => {
     const service = new PlaylistService();
     let raised = 0;
@@ -75,29 +66,29 @@ describe('pages through the store', () => {
     expect(service.hasNewData.value).toBe(true);
     // The store was cleared: the next first page comes from the server with the new order.
     const fresh = await service.getPlaylist(address('favorites'), 0);
-    expect(pageRequests(peers, 'favorites')).toHaveLength(2);
+    expect(pageRequests(env.peers, 'favorites')).toHaveLength(2);
     expect(uuidsOf(fresh)[0]).toBe(_what.startsWith('a new') ? SAMPLES[2] : undefined);
   });
 
   it('only a non-empty first page outside the imports records a head and starts a check', async () => {
-    await setPlaylist(peers, 'tok-alice', 'favorites', { count: 25 });
-    await setPlaylist(peers, 'tok-alice', 'beginner', { items: [] });
+    await setPlaylist(env.peers, 'tok-alice', 'favorites', { count: 25 });
+    await setPlaylist(env.peers, 'tok-alice', 'beginner', { items: [] });
     const service = new PlaylistService();
     await service.getPlaylist(address('favorites'), 20);
     await service.getPlaylist(address('beginner'), 0);
     await service.getPlaylist(address('imports'), 0);
     await service.lastCheck;
-    expect([checkRequests(peers, 'favorites'), checkRequests(peers, 'beginner'), checkRequests(peers, 'imports')]).toEqual([0, 0, 0]);
+    expect([checkRequests(env.peers, 'favorites'), checkRequests(env.peers, 'beginner'), checkRequests(env.peers, 'imports')]).toEqual([0, 0, 0]);
     expect([...service.headUuids.keys()]).toEqual([address('imports')]);
   });
 
   it('a good first page whose head has neither uuid nor status is served, with no check', async () => {
-    await setPlaylist(peers, 'tok-alice', 'favorites', { items: [{ title: 'no identity' }, { uuid: SAMPLES[0] }] });
+    await setPlaylist(env.peers, 'tok-alice', 'favorites', { items: [{ title: 'no identity' }, { uuid: SAMPLES[0] }] });
     const service = new PlaylistService();
     const answer = await service.getPlaylist(address('favorites'), 0);
     await service.lastCheck;
     expect((answer.audiobooks as unknown[]).length).toBe(2);
-    expect(checkRequests(peers, 'favorites')).toBe(0);
+    expect(checkRequests(env.peers, 'favorites')).toBe(0);
   });
 
   it('offline, a stored page is served; without one the call fails with the reason', async () => {
@@ -117,9 +108,9 @@ describe('pages through the store', () => {
   });
 
   it.each([
-    ['an error status with nothing stored', () => setPlaylist(peers, 'tok-alice', 'favorites', { status: 503 }), () => address('favorites'), /status 503/],
+    ['an error status with nothing stored', () => setPlaylist(env.peers, 'tok-alice', 'favorites', { status: 503 }), () => address('favorites'), /status 503/],
     // The homepage's answer is an object without "audiobooks".
-    ['an answer without "audiobooks"', async () => {}, () => `${peers.urls.api}/api/v3/homepage?id=x`, /no "audiobooks"/],
+    ['an answer without "audiobooks"', async () => {}, () => `${env.peers.urls.api}/api/v3/homepage?id=x`, /no "audiobooks"/],
   ])('%s fails the page', async (_what, arrange, target, reason) => {
     await arrange();
     const error = await new PlaylistService().getPlaylist(target(), 0).catch((e: unknown) => e as Error);
@@ -136,7 +127,7 @@ describe('pages through the store', () => {
     const temp = world.platform.fs.roots.temporary;
     for (const name of ['tavlo_alice', 'tavlo_bob']) expect(await world.platform.fs.exists(boxFiles(temp, name).path)).toBe(true);
     // Bob's first page was not Alice's stored one.
-    expect(pageRequests(peers, 'favorites')).toHaveLength(2);
+    expect(pageRequests(env.peers, 'favorites')).toHaveLength(2);
   });
 });
 
@@ -149,7 +140,7 @@ describe('clears in call order', () => {
     const onItsWay = service.getPlaylist(address('favorites'), 0);
     await world.gate.heldCount(1);
     // An item leaves the list on the server (its head stays), and the page is refreshed before the old answer lands.
-    await fetch(`${peers.urls.api}/api/v3/remove/favorites/${SAMPLES[2]}`, { method: 'PUT', headers: { Authorization: 'Bearer tok-alice' } });
+    await fetch(`${env.peers.urls.api}/api/v3/remove/favorites/${SAMPLES[2]}`, { method: 'PUT', headers: { Authorization: 'Bearer tok-alice' } });
     const cleared = service.cleanCache();
     const afterClear = service.getPlaylist(address('favorites'), 0);
     await world.gate.heldCount(2);
@@ -161,10 +152,10 @@ describe('clears in call order', () => {
     await cleared;
     await service.lastCheck;
     expect(service.hasNewData.value).toBe(false);
-    expect(pageRequests(peers, 'favorites')).toHaveLength(2);
+    expect(pageRequests(env.peers, 'favorites')).toHaveLength(2);
     // What the store keeps is the page fetched after the clear.
     expect(uuidsOf(await service.getPlaylist(address('favorites'), 0))).toEqual(SAMPLES.slice(0, 2));
-    expect(pageRequests(peers, 'favorites')).toHaveLength(2);
+    expect(pageRequests(env.peers, 'favorites')).toHaveLength(2);
   });
 
   it('clearing before any page was asked for does nothing', async () => {

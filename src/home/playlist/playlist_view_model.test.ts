@@ -1,30 +1,21 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { sampleBooks } from '../../../peers/api/sample_books';
-import { startPeers, type Peers } from '../../../test/peers';
+import { usePeers } from '../../../test/peers';
 import { GG } from '../../core/gg';
-import { addLogSink, setConsoleLogging } from '../../core/logger';
+import { addLogSink } from '../../core/logger';
 import { pageRequests, playlistWorld, resetPlaylists, setPlaylist, type PlaylistWorld } from './playlist_fixtures';
 import { PlaylistService } from './playlist_service';
 import { PlaylistViewModel } from './playlist_view_model';
 
-let peers: Peers;
+const env = usePeers();
 let world: PlaylistWorld;
 let logs: string[];
 let removeSink: () => void;
 const SAMPLES = sampleBooks().map((b) => b.uuid);
 
-beforeAll(async () => {
-  peers = await startPeers();
-  setConsoleLogging(false);
-});
-afterAll(async () => {
-  setConsoleLogging(true);
-  await peers.close();
-});
-
 beforeEach(async () => {
   world = await playlistWorld();
-  await resetPlaylists(peers);
+  await resetPlaylists(env.peers);
   logs = [];
   removeSink = addLogSink((l) => logs.push(l));
 });
@@ -34,7 +25,7 @@ afterEach(async () => {
 });
 
 function model(key = 'favorites'): PlaylistViewModel {
-  const vm = new PlaylistViewModel(`${peers.urls.api}/api/v3/playlists?id=${key}`);
+  const vm = new PlaylistViewModel(`${env.peers.urls.api}/api/v3/playlists?id=${key}`);
   vm.onInit();
   return vm;
 }
@@ -48,10 +39,10 @@ const uuids = (vm: PlaylistViewModel) => vm.audiobooks.value.map((b) => b.uuid);
 
 describe('paging', () => {
   it('25 items load in three requests; the empty third ends the paging', async () => {
-    await setPlaylist(peers, 'tok-alice', 'favorites', { count: 25 });
+    await setPlaylist(env.peers, 'tok-alice', 'favorites', { count: 25 });
     const vm = model();
     await scrollToEnd(vm);
-    expect(pageRequests(peers, 'favorites').map((r) => r.start)).toEqual(['0', '20', '40']);
+    expect(pageRequests(env.peers, 'favorites').map((r) => r.start)).toEqual(['0', '20', '40']);
     expect(vm.audiobooks.value).toHaveLength(25);
     expect(new Set(uuids(vm)).size).toBe(25);
     expect([vm.pageStart, vm.hasMore.value, vm.hasError.value, vm.isLoading.value, vm.src]).toEqual([40, false, false, false, 'favorites']);
@@ -62,11 +53,11 @@ describe('paging', () => {
     const vm = model();
     await scrollToEnd(vm);
     expect(vm.audiobooks.value).toHaveLength(3);
-    await setPlaylist(peers, 'tok-alice', 'favorites', { items: [] });
-    peers.logs.api.clear();
+    await setPlaylist(env.peers, 'tok-alice', 'favorites', { items: [] });
+    env.peers.logs.api.clear();
     await vm.refreshPlaylist();
     expect(vm.audiobooks.value).toEqual([]);
-    expect([vm.hasMore.value, pageRequests(peers, 'favorites').length]).toEqual([false, 1]);
+    expect([vm.hasMore.value, pageRequests(env.peers, 'favorites').length]).toEqual([false, 1]);
   });
 
   it('asks for one page at a time: a second call while one runs sends nothing', async () => {
@@ -78,17 +69,17 @@ describe('paging', () => {
     expect(vm.isLoading.value).toBe(true);
     world.gate.held[0].release();
     await first;
-    expect(pageRequests(peers, 'favorites')).toHaveLength(1);
+    expect(pageRequests(env.peers, 'favorites')).toHaveLength(1);
   });
 
   it('a failed page shows the error and ends the paging, keeping the rows; a reload tries again', async () => {
-    await setPlaylist(peers, 'tok-alice', 'favorites', { count: 25 });
+    await setPlaylist(env.peers, 'tok-alice', 'favorites', { count: 25 });
     const vm = model();
     await vm.loadMoreAudiobooks();
-    await setPlaylist(peers, 'tok-alice', 'favorites', { status: 503 });
+    await setPlaylist(env.peers, 'tok-alice', 'favorites', { status: 503 });
     await vm.loadMoreAudiobooks();
     expect([vm.hasError.value, vm.hasMore.value, vm.audiobooks.value.length]).toEqual([true, false, 20]);
-    await setPlaylist(peers, 'tok-alice', 'favorites', { status: 200 });
+    await setPlaylist(env.peers, 'tok-alice', 'favorites', { status: 200 });
     await vm.refreshPlaylist();
     expect([vm.hasError.value, vm.hasMore.value, vm.audiobooks.value.length]).toEqual([false, true, 20]);
   });
@@ -107,7 +98,7 @@ describe('paging', () => {
 
 describe('a reload while a page is on its way', () => {
   it('drops the late page and asks for the first page again: nothing lost, nothing twice', async () => {
-    await setPlaylist(peers, 'tok-alice', 'favorites', { count: 45 });
+    await setPlaylist(env.peers, 'tok-alice', 'favorites', { count: 45 });
     const vm = model();
     await vm.loadMoreAudiobooks();
     world.gate.hold((url) => url.includes('start=20&count=20'));
@@ -118,7 +109,7 @@ describe('a reload while a page is on its way', () => {
     world.gate.held[0].release();
     await second;
     await refreshed;
-    expect(pageRequests(peers, 'favorites').map((r) => r.start)).toEqual(['0', '20', '0']);
+    expect(pageRequests(env.peers, 'favorites').map((r) => r.start)).toEqual(['0', '20', '0']);
     expect(vm.audiobooks.value).toHaveLength(20);
     expect(uuids(vm).slice(0, 3)).toEqual(SAMPLES);
     expect(vm.pageStart).toBe(20);
@@ -130,9 +121,9 @@ describe('a reload while a page is on its way', () => {
 
   it('a list opened from the store whose head changed on the server reloads once, and the flag goes back', async () => {
     const earlier = new PlaylistService();
-    await earlier.getPlaylist(`${peers.urls.api}/api/v3/playlists?id=favorites`, 0);
+    await earlier.getPlaylist(`${env.peers.urls.api}/api/v3/playlists?id=favorites`, 0);
     await earlier.lastCheck;
-    await fetch(`${peers.urls.api}/api/v3/move_to_top/favorites/${SAMPLES[2]}`, { method: 'PUT', headers: { Authorization: 'Bearer tok-alice' } });
+    await fetch(`${env.peers.urls.api}/api/v3/move_to_top/favorites/${SAMPLES[2]}`, { method: 'PUT', headers: { Authorization: 'Bearer tok-alice' } });
     const vm = model();
     const shown: string[][] = [];
     vm.audiobooks.listen((rows) => shown.push(rows.map((r) => String(r.uuid))));
@@ -141,7 +132,7 @@ describe('a reload while a page is on its way', () => {
     await vm.loadMoreAudiobooks();
     expect(shown).toEqual([SAMPLES, [SAMPLES[2], SAMPLES[0], SAMPLES[1]]]);
     expect(vm.service.hasNewData.value).toBe(false);
-    expect(pageRequests(peers, 'favorites')).toHaveLength(2);
+    expect(pageRequests(env.peers, 'favorites')).toHaveLength(2);
     expect(logs).toContain('[INFO] 发现新数据，更新');
     expect(logs).toContain('[INFO] refreshPlaylist');
   });

@@ -5,18 +5,7 @@
  * in real (fake) time. It plays no sound and reads no file; the list it was
  * given and the clips that sounded are there for the test to read.
  */
-import {
-  clipStartMs,
-  EndWaiters,
-  isEmptyClip,
-  nextClipIndex,
-  sourceList,
-  type ClipLoopMode,
-  type ClipPlayer,
-  type ClipSource,
-  type Unsubscribe,
-} from '../clip_player';
-import { Stream } from '../audio';
+import { ClipListPlayer, clipStartMs, sourceList, type ClipLoopMode, type ClipSource } from '../clip_player';
 
 export interface FakeClipPlayerOptions {
   /** From `play` (or a change of file) until the clip sounds, milliseconds of the test clock. */
@@ -27,7 +16,7 @@ export interface FakeClipPlayerOptions {
 
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-export class FakeClipPlayer implements ClipPlayer {
+export class FakeClipPlayer extends ClipListPlayer {
   /** Every call, as "name(argument)", in order. */
   readonly calls: string[] = [];
   /** The positions in the list of the clips that began to sound, in order. */
@@ -36,20 +25,8 @@ export class FakeClipPlayer implements ClipPlayer {
   readonly failingUris = new Set<string>();
   /** No file is held (before the first play, after the end of the list, `stop` and `dispose`). */
   released = true;
-  disposed = false;
   private readonly startDelayMs: number;
   private readonly durationOf: (uri: string) => number;
-  private readonly indexes = new Stream<number | null>();
-  private readonly playings = new Stream<boolean>();
-  private readonly errors = new Stream<unknown>();
-  private readonly ends = new EndWaiters();
-  private list: ClipSource[] = [];
-  private index: number | null = null;
-  private _playing = false;
-  private _loopMode: ClipLoopMode = 'off';
-  private run = 0;
-  private completed = false;
-  private loadedUri: string | null = null;
   /** Milliseconds into the file where the current clip stands. */
   private atMs: number | null = null;
   /** When the clip began to sound (test clock), while it sounds. */
@@ -57,29 +34,18 @@ export class FakeClipPlayer implements ClipPlayer {
   private endTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(opts: FakeClipPlayerOptions = {}) {
+    super();
     this.startDelayMs = opts.startDelayMs ?? 50;
     this.durationOf = opts.durationMs ?? (() => 30_000);
   }
 
-  get sources(): readonly ClipSource[] {
-    return this.list;
-  }
-
-  get currentIndex(): number | null {
-    return this.index;
-  }
-
-  get playing(): boolean {
-    return this._playing;
+  override get disposed(): boolean {
+    return super.disposed;
   }
 
   /** The clip is sounding now (playing, and past its start delay). */
   get sounding(): boolean {
     return this.soundingSince !== null;
-  }
-
-  get loopMode(): ClipLoopMode {
-    return this._loopMode;
   }
 
   get positionMs(): number {
@@ -88,95 +54,34 @@ export class FakeClipPlayer implements ClipPlayer {
     return this.fileMs() - clipStartMs(clip);
   }
 
-  async setLoopMode(mode: ClipLoopMode): Promise<void> {
+  override async setLoopMode(mode: ClipLoopMode): Promise<void> {
     this.calls.push(`setLoopMode(${mode})`);
-    this._loopMode = mode;
+    await super.setLoopMode(mode);
   }
 
-  async setSource(source: ClipSource | readonly ClipSource[]): Promise<void> {
-    const list = sourceList(source);
-    this.calls.push(`setSource(${list.length})`);
-    if (this.disposed) return;
-    this.halt();
-    this.list = list;
-    this.completed = false;
-    this.setIndex(list.length > 0 ? 0 : null);
-    const first = list[0];
-    if (!first || isEmptyClip(first)) return;
-    await this.load(first.uri, this.run);
+  override async setSource(source: ClipSource | readonly ClipSource[]): Promise<void> {
+    this.calls.push(`setSource(${sourceList(source).length})`);
+    await super.setSource(source);
   }
 
-  async play(): Promise<void> {
+  override async play(): Promise<void> {
     this.calls.push('play()');
-    if (this.disposed || this._playing || this.list.length === 0) return;
-    if (this.completed || this.index === null) {
-      this.completed = false;
-      this.atMs = null;
-      this.setIndex(0);
-    }
-    const run = ++this.run;
-    this.setPlaying(true);
-    try {
-      await this.startClip(run);
-    } catch (e) {
-      if (run !== this.run) return;
-      this.ends.rejectAll(e);
-      this.halt();
-      throw e;
-    }
+    await super.play();
   }
 
-  async playToEnd(): Promise<void> {
-    if (this.disposed || this.list.length === 0) return;
-    const ended = this.ends.add();
-    if (!this._playing) {
-      try {
-        await this.play();
-      } catch {
-        // `play` has already rejected `ended`.
-      }
-    }
-    return ended;
-  }
-
-  async pause(): Promise<void> {
+  override async pause(): Promise<void> {
     this.calls.push('pause()');
-    if (!this._playing) return;
-    this.run++;
-    this.atMs = this.fileMs();
-    this.silence();
-    this.setPlaying(false);
-    this.ends.resolveAll();
+    await super.pause();
   }
 
-  async stop(): Promise<void> {
+  override async stop(): Promise<void> {
     this.calls.push('stop()');
-    this.halt();
+    await super.stop();
   }
 
-  async dispose(): Promise<void> {
+  override async dispose(): Promise<void> {
     this.calls.push('dispose()');
-    if (this.disposed) return;
-    this.halt();
-    this.disposed = true;
-    this.list = [];
-    this.setIndex(null);
-  }
-
-  onCurrentIndex(listener: (index: number | null) => void): Unsubscribe {
-    return this.indexes.add(listener);
-  }
-
-  onPlaying(listener: (playing: boolean) => void): Unsubscribe {
-    return this.playings.add(listener);
-  }
-
-  onError(listener: (error: unknown) => void): Unsubscribe {
-    return this.errors.add(listener);
-  }
-
-  private currentClip(): ClipSource | undefined {
-    return this.index === null ? undefined : this.list[this.index];
+    await super.dispose();
   }
 
   private fileMs(): number {
@@ -191,7 +96,7 @@ export class FakeClipPlayer implements ClipPlayer {
     return clip.endMs === undefined ? length : Math.min(clip.endMs, length);
   }
 
-  private async load(uri: string, run: number): Promise<void> {
+  protected async load(uri: string, run: number): Promise<void> {
     if (this.loadedUri === uri) return;
     await delay(this.startDelayMs);
     if (run !== this.run) return;
@@ -200,12 +105,7 @@ export class FakeClipPlayer implements ClipPlayer {
     this.released = false;
   }
 
-  private async startClip(run: number): Promise<void> {
-    const clip = this.currentClip()!;
-    if (isEmptyClip(clip)) {
-      await this.onClipEnd(run);
-      return;
-    }
+  protected async soundClip(clip: ClipSource, run: number): Promise<void> {
     const wasLoaded = this.loadedUri === clip.uri;
     await this.load(clip.uri, run);
     if (run !== this.run) return;
@@ -215,58 +115,27 @@ export class FakeClipPlayer implements ClipPlayer {
     const from = this.atMs ?? clipStartMs(clip);
     this.atMs = from;
     this.soundingSince = Date.now();
-    this.played.push(this.index!);
+    this.played.push(this.currentIndex!);
     this.endTimer = setTimeout(() => void this.onClipEnd(run), Math.max(0, this.endMsOf(clip) - from));
   }
 
-  private async onClipEnd(run: number): Promise<void> {
-    if (run !== this.run || this.index === null) return;
+  protected holdClip(): void {
+    this.atMs = this.fileMs();
+    this.silence();
+  }
+
+  protected leaveClip(): void {
     this.silence();
     this.atMs = null;
-    const next = nextClipIndex(this.index, this.list.length, this._loopMode);
-    const nextRun = ++this.run;
-    if (next === null) {
-      this.completed = true;
-      this.halt();
-      this.ends.resolveAll();
-      return;
-    }
-    this.setIndex(next);
-    try {
-      await this.startClip(nextRun);
-    } catch (e) {
-      if (nextRun !== this.run) return;
-      this.ends.rejectAll(e);
-      this.halt();
-      this.errors.emit(e);
-    }
+  }
+
+  protected release(): void {
+    this.released = true;
   }
 
   private silence(): void {
     if (this.endTimer !== null) clearTimeout(this.endTimer);
     this.endTimer = null;
     this.soundingSince = null;
-  }
-
-  private halt(): void {
-    this.run++;
-    this.silence();
-    this.atMs = null;
-    this.loadedUri = null;
-    this.released = true;
-    this.setPlaying(false);
-    this.ends.resolveAll();
-  }
-
-  private setIndex(index: number | null): void {
-    if (this.index === index) return;
-    this.index = index;
-    this.indexes.emit(index);
-  }
-
-  private setPlaying(playing: boolean): void {
-    if (this._playing === playing) return;
-    this._playing = playing;
-    this.playings.emit(playing);
   }
 }

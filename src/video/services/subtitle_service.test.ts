@@ -1,9 +1,9 @@
 import { createHash } from 'node:crypto';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startPeers, type Peers } from '../../../test/peers';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { usePeers } from '../../../test/peers';
 import { config } from '../../config';
 import { BoxStore } from '../../core/box';
-import { addLogSink, setConsoleLogging } from '../../core/logger';
+import { addLogSink } from '../../core/logger';
 import { joinPath } from '../../platform/fs';
 import { createNodePlatform, type NodePlatform } from '../../platform/node';
 import { sampleVideo } from '../../../peers/videos/sample_videos';
@@ -16,35 +16,25 @@ const TEA = 'tavloDemo02';
 /** Only a manual English track. */
 const RAIN = 'tavloDemo03';
 
-let peers: Peers;
+const env = usePeers();
 let platform: NodePlatform;
 let boxes: BoxStore;
 let settings: SubtitleSettings;
 let logs: string[];
 let stopLogs: () => void;
 
-beforeAll(async () => {
-  peers = await startPeers();
-  setConsoleLogging(false);
-});
-
-afterAll(async () => {
-  setConsoleLogging(true);
-  await peers.close();
-});
-
 beforeEach(async () => {
   platform = await createNodePlatform();
   boxes = new BoxStore(platform.fs, platform.fs.roots.documents);
   settings = {
-    subtitleApiHost: peers.urls.subtitleApi,
-    captionUploadUrl: `${peers.urls.captionUpload}/`,
-    videoSiteHost: peers.urls.videoSite,
+    subtitleApiHost: env.peers.urls.subtitleApi,
+    captionUploadUrl: `${env.peers.urls.captionUpload}/`,
+    videoSiteHost: env.peers.urls.videoSite,
     videoSiteApiKey: config.videoSiteApiKey,
   };
   logs = [];
   stopLogs = addLogSink((line) => logs.push(line));
-  for (const log of Object.values(peers.logs)) log.clear();
+  for (const log of Object.values(env.peers.logs)) log.clear();
 });
 
 afterEach(async () => {
@@ -54,9 +44,9 @@ afterEach(async () => {
   services = [];
   await boxes.closeAll();
   await Promise.all([
-    fetch(`${peers.urls.subtitleApi}/__subtitles`, { method: 'DELETE' }),
-    fetch(`${peers.urls.videoSite}/__video_site`, { method: 'DELETE' }),
-    fetch(`${peers.urls.captionUpload}/__upload`, { method: 'DELETE' }),
+    fetch(`${env.peers.urls.subtitleApi}/__subtitles`, { method: 'DELETE' }),
+    fetch(`${env.peers.urls.videoSite}/__video_site`, { method: 'DELETE' }),
+    fetch(`${env.peers.urls.captionUpload}/__upload`, { method: 'DELETE' }),
   ]);
   await platform.fs.delete(platform.fs.base).catch(() => {});
 });
@@ -78,10 +68,10 @@ async function put(url: string, body: unknown): Promise<void> {
   expect(res.status).toBe(204);
 }
 
-const subtitleFaults = (id: string, faults: Record<string, unknown>) => put(`${peers.urls.subtitleApi}/__subtitles/${id}`, faults);
-const videoControl = (id: string, control: Record<string, unknown>) => put(`${peers.urls.videoSite}/__video_site/${id}`, control);
+const subtitleFaults = (id: string, faults: Record<string, unknown>) => put(`${env.peers.urls.subtitleApi}/__subtitles/${id}`, faults);
+const videoControl = (id: string, control: Record<string, unknown>) => put(`${env.peers.urls.videoSite}/__video_site/${id}`, control);
 
-const apiCalls = () => peers.logs.subtitleApi.entries().filter((e) => e.path === '/api/v1/getsubtitles');
+const apiCalls = () => env.peers.logs.subtitleApi.entries().filter((e) => e.path === '/api/v1/getsubtitles');
 const chunksAskedFor = () => apiCalls().map((e) => Number(e.query.chunk_seconds));
 
 /** The caption link as the lookup leaves it, for loading chunks directly. */
@@ -120,7 +110,7 @@ describe('caption lookup and upload', () => {
 
     const text = await platform.fs.readText(joinPath(folderOf(DEMO), `${DEMO}.vtt`));
     expect(text.startsWith('WEBVTT')).toBe(true);
-    const upload = await peers.logs.captionUpload.waitFor((e) => e.method === 'POST');
+    const upload = await env.peers.logs.captionUpload.waitFor((e) => e.method === 'POST');
     expect(upload.headers['content-encoding']).toBe('gzip');
     expect(upload.headers['content-type']).toBe('application/x-www-form-urlencoded');
     expect(upload.body).toEqual({
@@ -144,7 +134,7 @@ describe('caption lookup and upload', () => {
     const captionText = 'WEBVTT\n\n00:00:00.000 --> 00:00:01.000\nTom & Jerry = 朋友 + more';
     await videoControl(DEMO, { captionText });
     await captionLink(serviceFor());
-    const upload = await peers.logs.captionUpload.waitFor((e) => e.method === 'POST');
+    const upload = await env.peers.logs.captionUpload.waitFor((e) => e.method === 'POST');
     expect((upload.body as Record<string, string>).vtt_content).toBe(captionText);
   });
 
@@ -159,18 +149,18 @@ describe('caption lookup and upload', () => {
     expect(service.hasAutoEnglishCaptions).toBe(hasAuto);
     expect(logs).toContain(`[DEBUG] [Subtitles] 跳过上传: ${reason}`);
     expect(await platform.fs.exists(joinPath(folderOf(id), `${id}.vtt`))).toBe(false);
-    expect(peers.logs.captionUpload.entries()).toHaveLength(0);
+    expect(env.peers.logs.captionUpload.entries()).toHaveLength(0);
   });
 
   it('counts an upload the endpoint refuses as handled, and reports a timed-out one as failed with the caption file already written', async () => {
-    await put(`${peers.urls.captionUpload}/__upload`, { status: 500 });
+    await put(`${env.peers.urls.captionUpload}/__upload`, { status: 500 });
     const refused = await serviceFor().downloadAndUploadSubtitles(DEMO);
     expect(refused.success).toBe(true);
     expect(refused.vttUrl).toContain('format=vtt');
     expect(logs.some((l) => l.startsWith('[DEBUG] [Subtitles] ⚠️ VTT 上传失败: 500 - '))).toBe(true);
 
     await platform.fs.delete(joinPath(folderOf(DEMO), `${DEMO}.vtt`));
-    await put(`${peers.urls.captionUpload}/__upload`, { hang: true });
+    await put(`${env.peers.urls.captionUpload}/__upload`, { hang: true });
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const { value: timedOut, elapsedMs } = await runWithFakeTime(serviceFor().downloadAndUploadSubtitles(DEMO), 1000);
     expect(timedOut).toEqual({ success: false, vttUrl: null });
@@ -325,7 +315,7 @@ describe('retries', () => {
     const link = await captionLink(service);
     await subtitleFaults(DEMO, { apiHangs: 1 });
     const loading = service.loadSubtitlesChunk(0, DEMO, link);
-    await peers.logs.subtitleApi.waitFor((e) => e.path === '/api/v1/getsubtitles');
+    await env.peers.logs.subtitleApi.waitFor((e) => e.path === '/api/v1/getsubtitles');
     await service.close();
     const { value, elapsedMs } = await runWithFakeTime(loading);
     expect(value).toBeNull();
