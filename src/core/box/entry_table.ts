@@ -403,6 +403,8 @@ const NOTE = 6;
 const NOT_ASCII = -5;
 /** Frames indexed as one block. */
 const BLOCK = 64;
+/** The table is sized at open for at most one frame per this many bytes of the file. */
+const SIZED_BYTES_PER_FRAME = 24;
 /** Bytes of a file walked between two looks at the clock while counting its frames. */
 export const SURVEY_STEP_BYTES = 1 << 20;
 
@@ -890,14 +892,16 @@ export class EntryTable implements FrameVisitor {
 
   /** Sizes the table for the surveyed frames, so the scan grows nothing. */
   beginScan(): void {
-    const n = this.surveyed;
+    // The survey checked nothing: a damaged tail of plausible lengths must not make the table far
+    // larger than the file. Past a frame per `SIZED_BYTES_PER_FRAME` bytes the table grows as it fills.
+    const n = Math.min(this.surveyed, Math.ceil(this.src.length / SIZED_BYTES_PER_FRAME));
     // Room for every key and a quarter more, so neither the load nor the first puts grow the records.
     const room = n + (n >> 2) + 16;
     if (room > this.capacity) this.grow(room);
     const top = this.surveyedTopInt;
     const direct = top >= 0 && top < DENSE_SPAN * (n + 256);
     if (direct && top >= this.dense.length) this.widen(top + 1);
-    const keys = direct ? this.surveyedTexts : n;
+    const keys = direct ? Math.min(this.surveyedTexts, n) : n;
     let count = this.mask + 1;
     while (keys * 8 > count * FILL_EIGHTHS) count *= 2;
     if (count > this.mask + 1) this.rebuild(count);
