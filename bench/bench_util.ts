@@ -30,6 +30,34 @@ export async function median<T>(runs: number, body: (state: T) => Promise<unknow
   return times[times.length >> 1];
 }
 
+/** One measure for `pairedMedians`: `setup` runs before each timed `body` and is not timed. */
+export interface Measure<T> {
+  body: (state: T) => Promise<unknown> | unknown;
+  setup: () => Promise<T> | T;
+}
+
+/**
+ * The medians of two measures taken in turn, run by run, so that load on a
+ * shared machine slows both alike and their ratio stays meaningful.
+ */
+export async function pairedMedians<A, B>(runs: number, a: Measure<A>, b: Measure<B>): Promise<[number, number]> {
+  const timesA: number[] = [];
+  const timesB: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    timesA.push(await timeOnce(a));
+    timesB.push(await timeOnce(b));
+  }
+  const mid = (t: number[]) => t.sort((x, y) => x - y)[t.length >> 1];
+  return [mid(timesA), mid(timesB)];
+}
+
+async function timeOnce<T>(m: Measure<T>): Promise<number> {
+  const state = await m.setup();
+  const t0 = performance.now();
+  await m.body(state);
+  return performance.now() - t0;
+}
+
 /** A small deterministic generator (mulberry32), so every run measures the same data. */
 export function prng(seed: number): () => number {
   let s = seed >>> 0;

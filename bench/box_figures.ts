@@ -1,6 +1,7 @@
 /**
  * Box store figures beside their floors, measured in the same run on any
- * FileSystem (so in Node and, through the storage worker, in the browser):
+ * FileSystem (so in Node and, through the storage worker, in the browser;
+ * the open and the puts in turn with their floors, run by run):
  * - open of a 100,000-frame box (puts and overwrites, about 5 MB) vs reading the file and computing its CRC-32;
  * - compaction of that box vs reading it and writing the compacted length to a new file;
  * - 10,000 puts and one flush vs one append of the same bytes and a flush;
@@ -12,7 +13,7 @@
 import type { FileSystem } from '../src/platform/fs';
 import { joinPath } from '../src/platform/fs';
 import { BoxStore, boxFiles, crc32, encodeFrame, float, type Box, type BoxKey, type BoxValue } from '../src/core/box';
-import { prng, median, row, type BenchRow } from './bench_util';
+import { prng, median, pairedMedians, row, type BenchRow } from './bench_util';
 
 const FRAMES = 100_000;
 const DISTINCT_KEYS = 70_000;
@@ -100,16 +101,22 @@ export async function boxFigures(fs: FileSystem, label: string): Promise<BoxFigu
   // Open.
   await fs.copyFile(original, path);
   let sink = 0;
-  const openFloor = await median(RUNS, async () => {
-    sink ^= crc32(await fs.readBytes(path));
-  }, () => undefined);
   let box: Box | undefined;
-  const open = await median(
+  // Taken in turn with the floor; the box is closed before the floor reads its file (OPFS locks it while open).
+  const [open, openFloor] = await pairedMedians(
     RUNS,
-    async () => {
-      box = await store.openBox('bench');
+    {
+      body: async () => {
+        box = await store.openBox('bench');
+      },
+      setup: async () => box?.close(),
     },
-    async () => box?.close(),
+    {
+      body: async () => {
+        sink ^= crc32(await fs.readBytes(path));
+      },
+      setup: async () => box?.close(),
+    },
   );
   await box?.close();
   rows.push(row(`${label}: open ${FRAMES.toLocaleString('en')} frames (${mb} MB)`, open, openFloor));
@@ -147,29 +154,30 @@ export async function boxFigures(fs: FileSystem, label: string): Promise<BoxFigu
   // Puts and one flush (new keys, so nothing becomes obsolete).
   const entries = newEntries();
   const putBytes = concatFrames(entries);
-  const puts = await median(
+  const [puts, putFloor] = await pairedMedians(
     RUNS,
-    async (b: Box) => {
-      const done = entries.map(([k, v]) => b.put(k, v));
-      await b.flush();
-      await Promise.all(done);
+    {
+      body: async (b: Box) => {
+        const done = entries.map(([k, v]) => b.put(k, v));
+        await b.flush();
+        await Promise.all(done);
+      },
+      setup: async () => {
+        await box?.close();
+        await fs.copyFile(compacted, path);
+        box = await store.openBox('bench');
+        return box;
+      },
     },
-    async () => {
-      await box?.close();
-      await fs.copyFile(compacted, path);
-      box = await store.openBox('bench');
-      return box;
+    {
+      body: async () => {
+        const h = await fs.open(scratch);
+        await h.append(putBytes);
+        await h.flush();
+        await h.close();
+      },
+      setup: async () => fs.copyFile(compacted, scratch),
     },
-  );
-  const putFloor = await median(
-    RUNS,
-    async () => {
-      const h = await fs.open(scratch);
-      await h.append(putBytes);
-      await h.flush();
-      await h.close();
-    },
-    async () => fs.copyFile(compacted, scratch),
   );
   rows.push(row(`${label}: ${PUTS.toLocaleString('en')} puts + flush`, puts, putFloor));
 

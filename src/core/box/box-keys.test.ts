@@ -146,6 +146,65 @@ describe('keys', () => {
     expect(again.keys).toEqual(['other', 'speed']);
   });
 
+  it('a burst of new keys reads back at once, before its append, with deletes and overwrites among them', async () => {
+    const box = await store.openBox('burst');
+    await box.putAll(Object.fromEntries(Array.from({ length: 3000 }, (_, i) => [`old:${i}`, i])));
+    const keys = Array.from({ length: 1000 }, (_, i) => `new:${i}`);
+    const model = new Map<string, number>();
+    const done: Promise<void>[] = [];
+    keys.forEach((k, i) => {
+      done.push(box.put(k, i));
+      model.set(k, i);
+      if (i % 7 === 6) {
+        done.push(box.delete(keys[i - 3]));
+        model.delete(keys[i - 3]);
+      }
+      if (i % 11 === 10) {
+        done.push(box.put(keys[i - 5], -1));
+        model.set(keys[i - 5], -1);
+      }
+      // The key just put and one put long before, still waiting for their append.
+      expect([box.get(k), box.get(keys[i >> 1])]).toEqual([model.get(k), model.get(keys[i >> 1])]);
+    });
+    const same = (b: Box) => keys.every((k) => b.get(k) === model.get(k)) && b.length === 3000 + model.size;
+    expect(same(box)).toBe(true);
+    await Promise.all(done);
+    await box.close();
+    expect(same(await store.openBox('burst'))).toBe(true);
+  });
+
+  it('a box opened after another closed sees only its own keys, though it reuses the closed one’s memory', async () => {
+    const fill = async (name: string, keys: BoxKey[]) => {
+      const box = await store.openBox(name);
+      await box.putAll(new Map(keys.map((k) => [k, name])));
+      await box.close();
+    };
+    // Large enough that both boxes' tables and direct indexes are of the sizes that are reused.
+    await fill('first', [...Array.from({ length: 6000 }, (_, i) => i * 4), ...Array.from({ length: 6000 }, (_, i) => `first:${i}`)]);
+    const secondKeys = [...Array.from({ length: 4000 }, (_, i) => i * 5), ...Array.from({ length: 4000 }, (_, i) => `second:${i}`)];
+    await fill('second', secondKeys);
+    await (await store.openBox('first')).close();
+    const second = await store.openBox('second');
+    expect(second.length).toBe(8000);
+    expect(secondKeys.every((k) => second.get(k) === 'second')).toBe(true);
+    expect([8, 4 * 5999, 'first:7'].map((k) => second.containsKey(k))).toEqual([false, false, false]);
+    await second.put('first:7', 'mine');
+    expect(second.get('first:7')).toBe('mine');
+  });
+
+  it('a value read since opening is the same object again after an overwrite of it fails, also far into a large box', async () => {
+    const box = await store.openBox('identity');
+    await box.addAll(Array.from({ length: 5000 }, (_, i) => ({ word: `w${i}` })));
+    await box.close();
+    const again = await store.openBox('identity');
+    for (const key of [3, 4999]) {
+      const before = again.get(key);
+      fs.failAppends = 1;
+      await expect(again.put(key, { word: 'changed' })).rejects.toThrow('disk full');
+      expect(again.get(key)).toBe(before);
+    }
+  });
+
   it('lists and finds many keys: integers put out of order and deleted, texts alike in their first units, NUL and units past the BMP', async () => {
     const ints = Array.from({ length: 3000 }, (_, i) => (i * 7919) % 3001).concat([2 ** 31, 2 ** 32 - 1]);
     const texts = [

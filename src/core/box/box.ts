@@ -19,7 +19,7 @@ import { joinPath } from '../../platform/fs';
 import { safeName } from '../utils/safe_name';
 import { TimeSlices } from '../utils/time_slices';
 import { FrameBatch, scanFrames } from './codec';
-import { EntryTable } from './entry_table';
+import { EntryTable, SURVEY_STEP_BYTES } from './entry_table';
 import { BoxClosedError, CompactionError } from './errors';
 import { compareKeys, numberOf, type BoxKey, type BoxObject, type BoxValue } from './values';
 
@@ -47,9 +47,8 @@ const MAX_BATCH_BYTES = 4 << 20;
 // A large box is checked and indexed in slices of about this long, each its own task, so opening
 // one on the page's thread (the phonetic box holds 125,000 entries) never stalls it.
 const OPEN_SLICE_MS = 8;
-/** Bytes checked, and frames replayed, between two looks at the clock. */
+/** Bytes checked and indexed between two looks at the clock. */
 const SCAN_STEP_BYTES = 16 << 10;
-const REPLAY_STEP_FRAMES = 128;
 
 export interface BoxFiles {
   /** The box file. */
@@ -184,6 +183,8 @@ export class Box {
     const table = this.table;
     const slices = new TimeSlices(OPEN_SLICE_MS);
     table.load(bytes);
+    for (let at = 0, until = SURVEY_STEP_BYTES; (at = table.survey(at, until)) >= until; until = at + SURVEY_STEP_BYTES) await slices.pause();
+    table.beginScan();
     let end = 0;
     for (;;) {
       const until = end + SCAN_STEP_BYTES;
@@ -192,11 +193,6 @@ export class Box {
       await slices.pause();
     }
     this.fileEnd = end;
-    await slices.pause();
-    table.beginReplay();
-    await slices.pause();
-    while (!table.replaySome(REPLAY_STEP_FRAMES)) await slices.pause();
-    await slices.pause();
     table.endLoad();
     this.frameCount = table.loadedFrames;
     this.liveCount = table.size;
@@ -378,6 +374,7 @@ export class Box {
     this.state = 'closing';
     this.closing = this.enqueue('close').finally(() => {
       this.state = 'closed';
+      this.table.dispose();
       this.table = new EntryTable();
       this.sortedIds = null;
     });

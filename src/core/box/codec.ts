@@ -772,6 +772,47 @@ function skipValue(r: Reader, depth: number): void {
   }
 }
 
+/**
+ * The end of the scalar value at `at` when it is a null, number, date, truth
+ * value or text lying wholly before `end`; -1 for anything else.
+ */
+function scalarEnd(bytes: Uint8Array, view: DataView, at: number, end: number): number {
+  const rest = end - at - 1;
+  switch (bytes[at]) {
+    case Tag.Null:
+      return rest >= 0 ? at + 1 : -1;
+    case Tag.Int:
+    case Tag.Double:
+    case Tag.DateTime:
+      return rest >= 8 ? at + 9 : -1;
+    case Tag.Bool:
+      return rest >= 1 ? at + 2 : -1;
+    case Tag.String: {
+      if (rest < 4) return -1;
+      const n = view.getUint32(at + 1, true);
+      return n <= rest - 4 ? at + 5 + n : -1;
+    }
+    default:
+      return -1;
+  }
+}
+
+/**
+ * The end of the map at `at` when its keys and values are all scalars lying
+ * before `end` (so `skipValue` would accept it); -1 when it is not such a
+ * map, which says nothing about whether it can be read.
+ */
+function flatMapEnd(bytes: Uint8Array, view: DataView, at: number, end: number): number {
+  if (end - at < 5) return -1;
+  const n = view.getUint32(at + 1, true);
+  let pos = at + 5;
+  for (let i = 0; i < n && pos >= 0; i++) {
+    pos = scalarEnd(bytes, view, pos, end);
+    if (pos >= 0) pos = scalarEnd(bytes, view, pos, end);
+  }
+  return pos;
+}
+
 /** What a scan hands the good frames to. An object rather than a closure, so one long-lived visitor class keeps the scan's call site monomorphic. */
 export interface FrameVisitor {
   /**
@@ -841,9 +882,12 @@ export function scanFrames(bytes: Uint8Array, visit: FrameVisitor, from = 0, unt
           if (rest < 4 || view.getUint32(at + 1, true) > rest - 4) throw new NotEnoughBytesError();
           break;
         default:
-          r.pos = at;
-          r.limit = end;
-          skipValue(r, 0);
+          // Records of plain fields are the common case; anything else, or anything amiss, takes the full check.
+          if (bytes[at] !== Tag.Map || flatMapEnd(bytes, view, at, end) < 0) {
+            r.pos = at;
+            r.limit = end;
+            skipValue(r, 0);
+          }
       }
     }
     visit.frame(intKey, textAt, textLen, valueAt, pos, length);

@@ -29,11 +29,13 @@ const STRIDE = 8;
 const HASH = 0;
 /** A text key's bytes in `src`; an integer key's value (its 32 bits); the place of a text in `texts`. */
 const KEY_AT = 1;
-/** ≥ 0: an ASCII text key of this many bytes at `KEY_AT`; `INT_KEY` or `TEXT_KEY`. */
+/** ≥ 0: an ASCII text key of this many bytes at `KEY_AT`; `INT_KEY`, `TEXT_KEY` or `FREE`. */
 const KEY_LEN = 2;
 const INT_KEY = -1;
 /** The key is the text `texts[KEY_AT]`. */
 const TEXT_KEY = -2;
+/** The id is free: in no index, waiting in `freeIds`. */
+const FREE = -4;
 /** Where the value of the id's frame loaded at open lies in `src` (for `UNREAD`). */
 const VALUE_AT = 3;
 const VALUE_END = 4;
@@ -254,10 +256,6 @@ function lengthen<T>(a: T[], n: number): void {
   a.fill(undefined as T, from, n);
 }
 
-// A slot: the key's hash, id + 1 (0: empty), and the key's `KEY_AT` and `KEY_LEN`, so a probe
-// reads one place and the key's bytes can be compared without the record.
-const SLOT = 4;
-
 /**
  * `ids` ordered by `at` (32 bits each, `at[i]` belonging to `ids[i]`), stably:
  * a radix sort in three passes of 11 bits. Both arrays serve as scratch space.
@@ -336,23 +334,79 @@ function textOrder(texts: string[]): Int32Array {
   return order;
 }
 
-function place(slots: Int32Array, mask: number, id: number, h: number, keyAt: number, keyLen: number): void {
-  let i = h & mask;
-  while (slots[SLOT * i + 1] !== 0) i = (i + 1) & mask;
-  const s = SLOT * i;
-  slots[s] = h;
-  slots[s + 1] = id + 1;
-  slots[s + 2] = keyAt;
-  slots[s + 3] = keyLen;
+// The hash table is one 32-bit number per slot: id + 1 in the low `idBits` bits (0: empty) and
+// the key's hash above them as a tag. Beside it, one byte per slot (0: empty, else 7 more bits
+// of the hash) is all a probe reads until a byte matches: the bytes of a large box's table stay
+// in the core's own cache, so a new key (the most common probe, at open and in a burst of puts)
+// is found absent without waiting on memory. The full hash and the key are in the id's record,
+// read only when the byte and the tag match.
+
+/** The control byte of hash `h`: never 0. */
+function fingerprint(h: number): number {
+  return (h >>> 25) + 1;
 }
 
-// A frame noted while scanning: the key's hash, `KEY_AT`, `KEY_LEN` (`NOT_ASCII` - n for a text
-// of n bytes that is not ASCII), and the frame's length, negative for a deletion. Frames lie back
-// to back from offset 0 and a value follows its key, so that is all a replay needs.
-const NOTE = 4;
-const NOT_ASCII = -3;
-/** Frames replayed as one block: their slots, then records, are read in short loops first, so memory waits overlap. */
-const BLOCK = 16;
+/** Puts `id`, whose hash is `h`, in the first empty slot of its run. */
+function place(slots: Int32Array, ctrl: Uint8Array, mask: number, tagMask: number, id: number, h: number): void {
+  let i = h & mask;
+  while (ctrl[i] !== 0) i = (i + 1) & mask;
+  slots[i] = (h & tagMask) | (id + 1);
+  ctrl[i] = fingerprint(h);
+}
+
+// Fresh memory costs a page fault on its first touch (some 3 µs per 4 KiB page on the machines
+// measured, far more than filling memory already touched), and a large box's table is some
+// megabytes. So the large arrays of a table that is done with (a box closed, a table grown) go
+// to a small pool, and a new table takes its arrays from there, cleared.
+const POOL_MIN_BYTES = 64 << 10;
+const POOL_MAX_BYTES = 16 << 20;
+const pool: ArrayBuffer[] = [];
+let pooledBytes = 0;
+
+/** A zeroed buffer of at least `bytes` bytes: a pooled one of up to twice that, else a fresh one. */
+function takeBuffer(bytes: number): ArrayBuffer {
+  if (bytes >= POOL_MIN_BYTES) {
+    for (let i = 0; i < pool.length; i++) {
+      const b = pool[i];
+      if (b.byteLength < bytes || b.byteLength > 2 * bytes) continue;
+      pool.splice(i, 1);
+      pooledBytes -= b.byteLength;
+      new Uint8Array(b, 0, bytes).fill(0);
+      return b;
+    }
+  }
+  return new ArrayBuffer(bytes);
+}
+
+/** Hands a buffer no one uses any more to the pool. */
+function giveBuffer(b: ArrayBuffer): void {
+  if (b.byteLength < POOL_MIN_BYTES || pool.includes(b)) return;
+  while (pool.length > 0 && pooledBytes + b.byteLength > POOL_MAX_BYTES) pooledBytes -= (pool.shift() as ArrayBuffer).byteLength;
+  if (b.byteLength > POOL_MAX_BYTES) return;
+  pool.push(b);
+  pooledBytes += b.byteLength;
+}
+
+function takeInts(n: number): Int32Array<ArrayBuffer> {
+  return new Int32Array(takeBuffer(n * 4), 0, n);
+}
+
+/** Slot writes put off at most. */
+const UNPLACED_MAX = 64;
+/** Ids in the hash table at most this share of its slots. */
+const FILL_EIGHTHS = 5;
+const MIN_ID_BITS = 16;
+const MAX_ID_BITS = 30;
+// A frame noted for indexing: the key's hash, `KEY_AT`, `KEY_LEN` (`NOT_ASCII` - n for a text of
+// n bytes that is not ASCII), where its value begins (-1: a deletion), its offset and its length.
+const NOTE = 6;
+const NOT_ASCII = -5;
+/** Frames indexed as one block. */
+const BLOCK = 64;
+/** The table is sized at open for at most one frame per this many bytes of the file. */
+const SIZED_BYTES_PER_FRAME = 24;
+/** Bytes of a file walked between two looks at the clock while counting its frames. */
+export const SURVEY_STEP_BYTES = 1 << 20;
 
 export class EntryTable implements FrameVisitor {
   /** Bytes read at open: loaded keys and unread values point into it. */
@@ -360,9 +414,18 @@ export class EntryTable implements FrameVisitor {
   private view: DataView = new DataView(this.src.buffer);
   private reader: ValueReader | null = null;
 
-  /** `SLOT` numbers per slot; there are at least 8/5 slots per id the records have room for. */
-  private slots = new Int32Array(32 * SLOT);
+  private slots = new Int32Array(32);
+  private ctrl = new Uint8Array(32);
+  /** Slots taken in `ctrl` whose numbers are not yet written (see `placeLater`). */
+  private unplaced = 0;
+  private readonly unplacedAt = new Int32Array(UNPLACED_MAX);
+  private readonly unplacedSlot = new Int32Array(UNPLACED_MAX);
   private mask = 31;
+  private idBits = MIN_ID_BITS;
+  /** Ids in the hash table (texts, and integer keys the direct index does not cover). */
+  private hashed = 0;
+  /** Integer keys among them. */
+  private hashedInts = 0;
 
   private capacity = 16;
   private rec = new Int32Array(16 * STRIDE);
@@ -381,9 +444,14 @@ export class EntryTable implements FrameVisitor {
   private readonly found = new Map<BoxKey, number>();
 
   /** What readers see. */
-  private readonly values: Slot[] = new Array(16).fill(undefined);
-  /** The filed value, while the file holds a frame for the id. */
-  private readonly filed: Slot[] = new Array(16).fill(undefined);
+  private values: Slot[] = new Array(16).fill(undefined);
+  /**
+   * What the file holds for the id while it has queued changes and a frame:
+   * taken from what readers see when its first change is queued (until then
+   * the two agree), and kept up to date by the commits before its last. A
+   * load and most writes of new keys then write nothing here.
+   */
+  private filed: Slot[] = [];
 
   /**
    * Ids of the integer keys below its length, by key (id + 1; 0: none); no
@@ -465,21 +533,11 @@ export class EntryTable implements FrameVisitor {
 
   /** Makes the dense index cover keys below `n` (or more), moving such keys out of the hash table. */
   private widen(n: number): void {
-    const dense = new Int32Array(Math.max(n, this.dense.length * 2, 1024));
+    const dense = takeInts(Math.max(n, this.dense.length * 2, 1024));
     dense.set(this.dense);
+    giveBuffer(this.dense.buffer as ArrayBuffer);
     this.dense = dense;
-    const { slots, mask } = this;
-    let moved = false;
-    for (let i = 0; i < slots.length && !moved; i += SLOT) moved = slots[i + 1] !== 0 && slots[i + 3] === INT_KEY && slots[i + 2] >>> 0 < dense.length;
-    if (!moved) return;
-    const fresh = new Int32Array(slots.length);
-    for (let i = 0; i < slots.length; i += SLOT) {
-      const slot = slots[i + 1];
-      if (slot === 0) continue;
-      if (slots[i + 3] === INT_KEY && slots[i + 2] >>> 0 < dense.length) dense[slots[i + 2] >>> 0] = slot;
-      else place(fresh, mask, slot - 1, slots[i], slots[i + 2], slots[i + 3]);
-    }
-    this.slots = fresh;
+    if (this.hashedInts > 0) this.rebuild(this.mask + 1);
   }
 
   /** The key of an id. */
@@ -492,46 +550,65 @@ export class EntryTable implements FrameVisitor {
   }
 
   private findText(s: string, h: number): number {
-    const { slots, mask, texts, src } = this;
+    const { slots, ctrl, mask, rec, texts, src } = this;
+    const idMask = (1 << this.idBits) - 1;
+    const fp = fingerprint(h);
     const n = s.length;
     let same = 0;
     for (let i = h & mask; ; i = (i + 1) & mask) {
-      const at = SLOT * i;
-      const slot = slots[at + 1];
-      if (slot === 0) return -1;
-      if (slots[at] !== h) continue;
-      const len = slots[at + 3];
-      if (len === TEXT_KEY ? texts[slots[at + 2]] === s : len === n && textIsBytes(s, src, slots[at + 2] >>> 0, n)) return slot - 1;
+      const c = ctrl[i];
+      if (c === 0) return -1;
+      if (c !== fp) continue;
+      const slot = slots[i] || this.placed(i);
+      if (((slot ^ h) & ~idMask) !== 0) continue;
+      const id = (slot & idMask) - 1;
+      const b = id * STRIDE;
+      if (rec[b + HASH] !== h) continue;
+      const len = rec[b + KEY_LEN];
+      if (len === TEXT_KEY ? texts[rec[b + KEY_AT]] === s : len === n && textIsBytes(s, src, rec[b + KEY_AT] >>> 0, n)) return id;
       if (++same > COLLISIONS_BEFORE_REKEY) this.flooded = true;
     }
   }
 
   private findInt(k: number, h: number): number {
-    const { slots, mask } = this;
+    const { slots, ctrl, mask, rec } = this;
+    const idMask = (1 << this.idBits) - 1;
+    const fp = fingerprint(h);
     const bits = k | 0;
     let same = 0;
     for (let i = h & mask; ; i = (i + 1) & mask) {
-      const at = SLOT * i;
-      const slot = slots[at + 1];
-      if (slot === 0) return -1;
-      if (slots[at] !== h) continue;
-      if (slots[at + 3] === INT_KEY && slots[at + 2] === bits) return slot - 1;
+      const c = ctrl[i];
+      if (c === 0) return -1;
+      if (c !== fp) continue;
+      const slot = slots[i] || this.placed(i);
+      if (((slot ^ h) & ~idMask) !== 0) continue;
+      const id = (slot & idMask) - 1;
+      const b = id * STRIDE;
+      if (rec[b + HASH] !== h) continue;
+      if (rec[b + KEY_LEN] === INT_KEY && rec[b + KEY_AT] === bits) return id;
       if (++same > COLLISIONS_BEFORE_REKEY) this.flooded = true;
     }
   }
 
   /** The id of the ASCII text key at `src[at, at + n)` whose hash is `h`, added when missing. */
   private addLoadedText(h: number, at: number, n: number): number {
-    const { slots, mask, texts, src, view } = this;
+    const { slots, ctrl, mask, rec, texts, src, view } = this;
+    const idMask = (1 << this.idBits) - 1;
+    const fp = fingerprint(h);
     let same = 0;
     for (let i = h & mask; ; i = (i + 1) & mask) {
-      const s = SLOT * i;
-      const slot = slots[s + 1];
-      if (slot === 0) break;
-      if (slots[s] !== h) continue;
-      const len = slots[s + 3];
-      if (len === n ? sameBytes(view, src, slots[s + 2] >>> 0, at, n) : len === TEXT_KEY && textIsBytes(texts[slots[s + 2]] as string, src, at, n)) {
-        return slot - 1;
+      const c = ctrl[i];
+      if (c === 0) break;
+      // The control byte, the tag, then the full hash, before any byte of the keys.
+      if (c !== fp) continue;
+      const slot = slots[i] || this.placed(i);
+      if (((slot ^ h) & ~idMask) !== 0) continue;
+      const id = (slot & idMask) - 1;
+      const b = id * STRIDE;
+      if (rec[b + HASH] !== h) continue;
+      const len = rec[b + KEY_LEN];
+      if (len === n ? sameBytes(view, src, rec[b + KEY_AT] >>> 0, at, n) : len === TEXT_KEY && textIsBytes(texts[rec[b + KEY_AT]] as string, src, at, n)) {
+        return id;
       }
       if (++same > COLLISIONS_BEFORE_REKEY) this.flooded = true;
     }
@@ -540,9 +617,38 @@ export class EntryTable implements FrameVisitor {
 
   private insert(h: number, keyAt: number, keyLen: number): number {
     const id = this.newId(h, keyAt, keyLen);
-    place(this.slots, this.mask, id, h, keyAt, keyLen);
+    if (keyLen === INT_KEY) this.hashedInts++;
+    if (++this.hashed * 8 > (this.mask + 1) * FILL_EIGHTHS) this.rebuild((this.mask + 1) * 2);
+    // A load's slot writes already wait together, a block of frames at a time.
+    else if (this.loading) place(this.slots, this.ctrl, this.mask, ~((1 << this.idBits) - 1), id, h);
+    else this.placeLater(id, h);
     if (this.flooded) this.rekey();
     return id;
+  }
+
+  /**
+   * Marks `id`'s slot taken in the control bytes at once and writes the slot
+   * itself later, with others: a burst of new keys then waits on memory for
+   * a block of slot writes together instead of one after another. Until
+   * `placed` runs, a taken slot may still read 0.
+   */
+  private placeLater(id: number, h: number): void {
+    const { ctrl, mask } = this;
+    let i = h & mask;
+    while (ctrl[i] !== 0) i = (i + 1) & mask;
+    ctrl[i] = fingerprint(h);
+    const n = this.unplaced;
+    this.unplacedAt[n] = i;
+    this.unplacedSlot[n] = (h & ~((1 << this.idBits) - 1)) | (id + 1);
+    if ((this.unplaced = n + 1) === UNPLACED_MAX) this.placed(0);
+  }
+
+  /** Writes the slots `placeLater` left, and returns slot `i`. */
+  private placed(i: number): number {
+    const { slots, unplacedAt, unplacedSlot } = this;
+    for (let k = 0; k < this.unplaced; k++) slots[unplacedAt[k]] = unplacedSlot[k];
+    this.unplaced = 0;
+    return slots[i];
   }
 
   /** A fresh record for a key (not yet findable). */
@@ -563,65 +669,119 @@ export class EntryTable implements FrameVisitor {
   private rekey(): void {
     this.keyed = true;
     this.flooded = false;
-    const { slots, mask, rec, texts, src, view } = this;
-    const fresh = new Int32Array(slots.length);
-    for (let i = 0; i < slots.length; i += SLOT) {
-      const slot = slots[i + 1];
-      if (slot === 0) continue;
-      const keyAt = slots[i + 2];
-      const keyLen = slots[i + 3];
-      const h =
+    const { rec, texts, src, view } = this;
+    for (let id = 0; id < this.nextId; id++) {
+      const b = id * STRIDE;
+      const keyAt = rec[b + KEY_AT];
+      const keyLen = rec[b + KEY_LEN];
+      if (keyLen === FREE || (keyLen === INT_KEY && keyAt >>> 0 < this.dense.length)) continue;
+      rec[b + HASH] =
         keyLen === INT_KEY ? keyedInt(keyAt) : keyLen === TEXT_KEY ? keyedText(texts[keyAt] as string) : keyedBytes(view, src, keyAt >>> 0, keyLen);
-      rec[(slot - 1) * STRIDE + HASH] = h;
-      place(fresh, mask, slot - 1, h, keyAt, keyLen);
     }
-    this.slots = fresh;
+    this.rebuild(this.mask + 1);
+  }
+
+  /**
+   * Fills a fresh hash table of `count` slots (a power of two) from the
+   * records: every id in use that the dense index does not cover.
+   */
+  private rebuild(count: number): void {
+    while (this.hashed * 8 > count * FILL_EIGHTHS) count *= 2;
+    let idBits = MIN_ID_BITS;
+    while (idBits < MAX_ID_BITS && this.capacity >= (1 << idBits) - 1) idBits++;
+    const slots = takeInts(count);
+    const ctrl = new Uint8Array(takeBuffer(count), 0, count);
+    const mask = count - 1;
+    const tagMask = ~((1 << idBits) - 1);
+    const { rec, dense } = this;
+    let hashed = 0;
+    let ints = 0;
+    for (let id = 0; id < this.nextId; id++) {
+      const b = id * STRIDE;
+      const keyLen = rec[b + KEY_LEN];
+      if (keyLen === FREE) continue;
+      if (keyLen === INT_KEY) {
+        const k = rec[b + KEY_AT] >>> 0;
+        if (k < dense.length) {
+          dense[k] = id + 1;
+          continue;
+        }
+        ints++;
+      }
+      hashed++;
+      place(slots, ctrl, mask, tagMask, id, rec[b + HASH]);
+    }
+    giveBuffer(this.slots.buffer as ArrayBuffer);
+    giveBuffer(this.ctrl.buffer as ArrayBuffer);
+    this.slots = slots;
+    this.ctrl = ctrl;
+    // Every id was placed from its record, those put off too.
+    this.unplaced = 0;
+    this.mask = mask;
+    this.idBits = idBits;
+    this.hashed = hashed;
+    this.hashedInts = ints;
+  }
+
+  /** Ends the table's use: its large arrays go to the pool for the next table. Nothing may use it after. */
+  dispose(): void {
+    for (const a of [this.rec, this.slots, this.ctrl, this.dense]) giveBuffer(a.buffer as ArrayBuffer);
+    this.rec = new Int32Array(0);
+    this.slots = new Int32Array(0);
+    this.ctrl = new Uint8Array(0);
+    this.dense = new Int32Array(0);
   }
 
   /** Makes room for `more` new ids, so a large batch of new keys grows the table once. */
   reserve(more: number): void {
     const need = this.nextId + more;
     if (need > this.capacity) this.grow(Math.max(this.capacity * 2, need + (need >> 3)));
+    if ((this.hashed + more) * 8 > (this.mask + 1) * FILL_EIGHTHS) {
+      let count = this.mask + 1;
+      while ((this.hashed + more) * 8 > count * FILL_EIGHTHS) count *= 2;
+      this.rebuild(count);
+    }
   }
 
   private grow(cap: number): void {
-    const rec = new Int32Array(cap * STRIDE);
+    const rec = takeInts(cap * STRIDE);
     rec.set(this.rec);
+    giveBuffer(this.rec.buffer as ArrayBuffer);
     this.rec = rec;
     this.capacity = cap;
-    lengthen(this.values, cap);
-    lengthen(this.filed, cap);
-    let count = this.mask + 1;
-    while (count * 5 < cap * 8) count *= 2;
-    if (count === this.mask + 1) return;
-    const old = this.slots;
-    const slots = new Int32Array(count * SLOT);
-    const mask = count - 1;
-    for (let i = 0; i < old.length; i += SLOT) if (old[i + 1] !== 0) place(slots, mask, old[i + 1] - 1, old[i], old[i + 2], old[i + 3]);
-    this.slots = slots;
-    this.mask = mask;
+    // A load fills the value slots once at its end; `filed` grows when written.
+    if (!this.loading) lengthen(this.values, cap);
+    if (this.filed.length > 0) lengthen(this.filed, cap);
+    // Ids must fit below the tag.
+    if (cap >= (1 << this.idBits) - 1) this.rebuild(this.mask + 1);
   }
 
-  /** Takes a freed id out of the hash table (backward-shift deletion keeps every probe run unbroken). */
+  /** Takes a freed id out of the index (backward-shift deletion keeps every probe run unbroken). */
   private remove(id: number): void {
-    const { slots, mask, rec } = this;
+    const { slots, ctrl, mask, rec } = this;
     const b = id * STRIDE;
     if (rec[b + KEY_LEN] === INT_KEY && rec[b + KEY_AT] >>> 0 < this.dense.length) {
       this.dense[rec[b + KEY_AT] >>> 0] = 0;
       this.forget(id);
       return;
     }
+    const idMask = (1 << this.idBits) - 1;
+    if (this.unplaced > 0) this.placed(0);
     let i = rec[b + HASH] & mask;
-    while (slots[SLOT * i + 1] !== id + 1) i = (i + 1) & mask;
-    for (let j = (i + 1) & mask; slots[SLOT * j + 1] !== 0; j = (j + 1) & mask) {
-      const home = slots[SLOT * j] & mask;
+    while ((slots[i] & idMask) !== id + 1) i = (i + 1) & mask;
+    for (let j = (i + 1) & mask; ctrl[j] !== 0; j = (j + 1) & mask) {
+      const home = rec[((slots[j] & idMask) - 1) * STRIDE + HASH] & mask;
       // The entry at j may fill the hole at i unless its home lies cyclically in (i, j].
       if (i <= j ? home <= i || home > j : home <= i && home > j) {
-        slots.copyWithin(SLOT * i, SLOT * j, SLOT * j + SLOT);
+        slots[i] = slots[j];
+        ctrl[i] = ctrl[j];
         i = j;
       }
     }
-    slots.fill(0, SLOT * i, SLOT * i + SLOT);
+    slots[i] = 0;
+    ctrl[i] = 0;
+    this.hashed--;
+    if (rec[b + KEY_LEN] === INT_KEY) this.hashedInts--;
     this.forget(id);
   }
 
@@ -634,9 +794,22 @@ export class EntryTable implements FrameVisitor {
       this.texts[rec[b + KEY_AT]] = undefined;
       this.freeTexts.push(rec[b + KEY_AT]);
     }
+    rec[b + KEY_LEN] = FREE;
     this.values[id] = undefined;
-    this.filed[id] = undefined;
+    this.setFiled(id, undefined);
     this.freeIds.push(id);
+  }
+
+  private setFiled(id: number, v: Slot): void {
+    // A write far past the end would turn the array into a slow dictionary: it is replaced by one
+    // of full length, whose holes (read as undefined) cost nothing to make, unlike filling them.
+    if (id >= this.filed.length) {
+      if (v === undefined) return;
+      const filed: Slot[] = new Array(this.capacity);
+      for (let i = 0; i < this.filed.length; i++) filed[i] = this.filed[i];
+      this.filed = filed;
+    }
+    this.filed[id] = v;
   }
 
   /** Frees the id when nothing refers to it any more. */
@@ -648,44 +821,107 @@ export class EntryTable implements FrameVisitor {
   // -------------------------------------------------------------------------
   // Loading
 
-  private notes = new Int32Array(0);
+  /** Frames counted so far by `survey`, those with text keys, and the highest integer key among the rest. */
+  private surveyed = 0;
+  private surveyedTexts = 0;
+  private surveyedTopInt = -1;
+  /** Deletion frames loaded: without them no key can end a load with no frame. */
+  private loadedDeletions = 0;
+  /** Frames noted and not yet indexed. */
+  private readonly notes = new Int32Array(BLOCK * NOTE);
   private noted = 0;
-  /** Keeps the reads ahead in `replaySome` from being optimised away. */
+  /** Keeps the reads ahead in `indexNoted` from being optimised away. */
   private touched = 0;
-  /** Noted frames replayed so far, and the file offset they end at. */
-  private replayed = 0;
-  private replayedEnd = 0;
+  /** The ids those reads go to. */
+  private readonly ahead = new Int32Array(BLOCK);
 
-  /** Frames noted by the last load, and the highest integer key among them (-1: none). */
+  /** Set from `load` to `endLoad`, into an empty table. */
+  private loading = false;
+
+  /** Frames handed to `frame` by the last load, and the highest integer key among them (-1: none). */
   loadedFrames = 0;
   topIntKey = -1;
 
   /**
-   * Loads `bytes`, the whole file as read at open, into an empty table: a
-   * scan hands each good frame to `frame`, which notes it while its bytes are
-   * at hand, then `beginReplay` and `replaySome` replay the notes and
-   * `endLoad` ends the load. Each step can be cut into slices.
+   * Loads `bytes`, the whole file as read at open, into an empty table:
+   * `survey` counts its frames, `beginScan` sizes the table for them, a scan
+   * (`scanFrames`) hands each good frame to `frame`, which indexes it at once
+   * while its bytes are at hand, and `endLoad` ends the load. The survey and
+   * the scan can be cut into slices.
    */
   load(bytes: Uint8Array): void {
     this.src = bytes;
     this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
     this.reader = new ValueReader(bytes);
-    this.notes = new Int32Array((Math.ceil(bytes.length / 40) + 16) * NOTE);
-    this.noted = 0;
+    this.surveyed = 0;
+    this.surveyedTexts = 0;
+    this.surveyedTopInt = -1;
+    this.loading = true;
   }
 
-  /** Notes one good frame of the loaded bytes. */
-  frame(intKey: number, textAt: number, textLen: number, valueAt: number, offset: number, length: number): void {
-    if ((this.noted + 1) * NOTE > this.notes.length) {
-      const more = new Int32Array(this.notes.length * 2);
-      more.set(this.notes);
-      this.notes = more;
+  /**
+   * Walks the frame lengths from `from` (a frame's start) to the first frame
+   * starting at `until` or later, and returns where it stopped: below
+   * `until` at the end or at a length that cannot be right. Nothing is
+   * checked yet, so the counts only size the table.
+   */
+  survey(from: number, until: number): number {
+    const { src, view } = this;
+    const len = src.length;
+    let pos = from;
+    let frames = 0;
+    let texts = 0;
+    let top = this.surveyedTopInt;
+    while (pos < until && len - pos >= 9) {
+      const length = view.getUint32(pos, true);
+      if (length < 8 || length > len - pos) break;
+      if (src[pos + 4] === 0) {
+        const k = view.getUint32(pos + 5, true);
+        if (k > top) top = k;
+      } else {
+        texts++;
+      }
+      frames++;
+      pos += length;
     }
+    this.surveyed += frames;
+    this.surveyedTexts += texts;
+    this.surveyedTopInt = top;
+    return pos;
+  }
+
+  /** Sizes the table for the surveyed frames, so the scan grows nothing. */
+  beginScan(): void {
+    // The survey checked nothing: a damaged tail of plausible lengths must not make the table far
+    // larger than the file. Past a frame per `SIZED_BYTES_PER_FRAME` bytes the table grows as it fills.
+    const n = Math.min(this.surveyed, Math.ceil(this.src.length / SIZED_BYTES_PER_FRAME));
+    // Room for every key and a quarter more, so neither the load nor the first puts grow the records.
+    const room = n + (n >> 2) + 16;
+    if (room > this.capacity) this.grow(room);
+    const top = this.surveyedTopInt;
+    const direct = top >= 0 && top < DENSE_SPAN * (n + 256);
+    if (direct && top >= this.dense.length) this.widen(top + 1);
+    const keys = direct ? Math.min(this.surveyedTexts, n) : n;
+    let count = this.mask + 1;
+    while (keys * 8 > count * FILL_EIGHTHS) count *= 2;
+    if (count > this.mask + 1) this.rebuild(count);
+    this.loadedFrames = 0;
+    this.loadedDeletions = 0;
+  }
+
+  /**
+   * Notes one good frame of the loaded bytes (see `FrameVisitor`); a block of
+   * them is indexed once it is full. Most of indexing is waiting for memory
+   * (a random slot, and for a key seen before its record and its earlier
+   * bytes): reading those of a block in tight loops first lets the waits
+   * overlap instead of coming one after another.
+   */
+  frame(intKey: number, textAt: number, textLen: number, valueAt: number, offset: number, length: number): void {
     const notes = this.notes;
-    const at = this.noted++ * NOTE;
+    const at = this.noted * NOTE;
     if (textAt < 0) {
       if (intKey > this.topIntKey) this.topIntKey = intKey;
-      notes[at] = hashInt(intKey);
+      notes[at] = 0;
       notes[at + 1] = intKey;
       notes[at + 2] = INT_KEY;
     } else {
@@ -693,103 +929,90 @@ export class EntryTable implements FrameVisitor {
       notes[at + 1] = textAt;
       notes[at + 2] = notAscii ? NOT_ASCII - textLen : textLen;
     }
-    notes[at + 3] = valueAt < 0 ? -length : length;
+    notes[at + 3] = valueAt;
+    notes[at + 4] = offset;
+    notes[at + 5] = length;
+    if (++this.noted === BLOCK) this.indexNoted();
   }
 
-  /**
-   * Sizes the table for the noted frames, before they are replayed: the
-   * notes tell how many frames there are, so it grows once.
-   */
-  beginReplay(): void {
-    const n = this.noted;
-    // Room for every key and a quarter more, so neither the replay nor the first puts grow the table.
-    const room = n + (n >> 2) + 16;
-    if (room > this.capacity) this.grow(room);
-    if (this.topIntKey >= this.dense.length && this.topIntKey < DENSE_SPAN * (n + 256)) this.widen(this.topIntKey + 1);
-    this.replayed = 0;
-    this.replayedEnd = 0;
-  }
-
-  /**
-   * Replays up to `count` more noted frames, in file order; true once every
-   * noted frame is replayed. While loading, readers see exactly what the file
-   * holds, so the value slots change only when a key comes or goes. Much of a
-   * load is waiting for memory (a random slot, record and key per frame);
-   * reading those of a block in tight loops first lets the waits overlap
-   * instead of coming one after another.
-   */
-  replaySome(count: number): boolean {
+  /** Indexes the noted frames, in file order. */
+  private indexNoted(): void {
     const { notes, src } = this;
-    const n = this.noted;
-    const last = Math.min(n, this.replayed + count);
+    const n = this.noted * NOTE;
     let touched = this.touched;
-    let offset = this.replayedEnd;
-    for (let f = this.replayed; f < last; f++) {
-      if (f % BLOCK === 0) {
-        // Read afresh: a rehash replaces the slots (and makes the noted hashes only hints).
-        const { rec, slots, mask } = this;
-        const blockEnd = Math.min(n, f + BLOCK) * NOTE;
-        for (let at = f * NOTE; at < blockEnd; at += NOTE) if (notes[at + 2] !== INT_KEY) touched ^= slots[SLOT * (notes[at] & mask) + 1];
-        for (let at = f * NOTE; at < blockEnd; at += NOTE) {
-          if (notes[at + 2] === INT_KEY) continue;
-          const s = SLOT * (notes[at] & mask);
-          const slot = slots[s + 1];
-          if (slot === 0) continue;
-          touched ^= rec[(slot - 1) * STRIDE + FRAME_AT];
-          if (slots[s + 3] > 0) touched ^= src[slots[s + 2] >>> 0];
+    {
+      const { slots, ctrl, mask, rec } = this;
+      const idMask = (1 << this.idBits) - 1;
+      // A key seen before is mostly in its home slot; a new one needs no slot read at all. The
+      // matching homes are noted in `ahead` for the next two loops.
+      const ahead = this.ahead;
+      let m = 0;
+      for (let at = 0; at < n; at += NOTE) {
+        const h = notes[at];
+        if (notes[at + 2] >= 0 && ctrl[h & mask] === fingerprint(h)) {
+          const slot = slots[h & mask];
+          touched ^= slot;
+          ahead[m++] = ((slot ^ h) & ~idMask) === 0 ? (slot & idMask) - 1 : -1;
         }
       }
-      const at = f * NOTE;
+      for (let k = 0; k < m; k++) if (ahead[k] >= 0) touched ^= rec[ahead[k] * STRIDE + KEY_AT];
+      for (let k = 0; k < m; k++) {
+        if (ahead[k] < 0) continue;
+        const b = ahead[k] * STRIDE;
+        const n = rec[b + KEY_LEN];
+        // Both ends: a key may straddle two cache lines.
+        if (n > 0) touched ^= src[rec[b + KEY_AT] >>> 0] ^ src[(rec[b + KEY_AT] >>> 0) + n - 1];
+      }
+    }
+    this.touched = touched;
+    for (let at = 0; at < n; at += NOTE) {
       const keyLen = notes[at + 2];
-      const signed = notes[at + 3];
-      const length = signed < 0 ? -signed : signed;
       let id: number;
       if (keyLen === INT_KEY) id = this.addInt(notes[at + 1] >>> 0);
       // Beyond ASCII, bytes and code units differ (and bad UTF-8 may decode like other bytes): go by the decoded text.
       else if (keyLen <= NOT_ASCII) id = this.add(decodeUtf8(src, notes[at + 1], NOT_ASCII - keyLen));
       else id = this.addLoadedText(this.keyed ? keyedBytes(this.view, src, notes[at + 1], keyLen) : notes[at], notes[at + 1], keyLen);
-      const valueAt = signed < 0 ? -1 : keyLen === INT_KEY ? offset + 9 : notes[at + 1] + (keyLen >= 0 ? keyLen : NOT_ASCII - keyLen);
-      this.replay(id, valueAt, offset, length);
-      offset += length;
+      this.index(id, notes[at + 3], notes[at + 4], notes[at + 5]);
     }
-    this.touched = touched;
-    this.replayed = last;
-    this.replayedEnd = offset;
-    return last === n;
-  }
-
-  /** Ends a load once every noted frame is replayed. */
-  endLoad(): void {
-    this.loadedFrames = this.noted;
-    this.notes = new Int32Array(0);
+    this.loadedFrames += this.noted;
     this.noted = 0;
-    // Keys whose last frame was a deletion (no id is free yet, so every one is in the table).
-    for (let id = 0; id < this.nextId; id++) this.release(id);
   }
 
-  private replay(id: number, valueAt: number, offset: number, length: number): void {
+  /** The id's frame at `offset` is the last loaded so far; `valueAt` -1 for a deletion. */
+  private index(id: number, valueAt: number, offset: number, length: number): void {
+    // While loading, readers see exactly what the file holds: the value slots are filled from the records at the end.
     const rec = this.rec;
     const b = id * STRIDE;
     const had = rec[b + FRAME_AT] !== NO_FRAME;
     if (valueAt < 0) {
+      this.loadedDeletions++;
       if (had) {
         rec[b + FRAME_AT] = NO_FRAME;
-        this.values[id] = undefined;
-        this.filed[id] = undefined;
         this.size--;
       }
       return;
     }
-    if (!had) {
-      this.values[id] = UNREAD;
-      this.filed[id] = UNREAD;
-      this.size++;
-    }
+    if (!had) this.size++;
     rec[b + FRAME_AT] = offset;
     rec[b + FRAME_LEN] = length;
     rec[b + VALUE_AT] = valueAt;
     rec[b + VALUE_END] = offset + length - 4;
   }
+
+  /** Ends a load once the scan has handed over every good frame. */
+  endLoad(): void {
+    if (this.noted > 0) this.indexNoted();
+    this.loading = false;
+    // Readers see what the file holds, still unread. Ids of deleted keys and ids not yet handed out
+    // stay holes, which read as undefined and, unlike filled slots, cost nothing to make.
+    const values: Slot[] = new Array(this.capacity);
+    const rec = this.rec;
+    for (let id = 0; id < this.nextId; id++) if (rec[id * STRIDE + FRAME_AT] !== NO_FRAME) values[id] = UNREAD;
+    this.values = values;
+    // Keys whose last frame was a deletion (no id is free yet, so every one is in the table).
+    if (this.loadedDeletions > 0) for (let id = 0; id < this.nextId; id++) this.release(id);
+  }
+
 
   // -------------------------------------------------------------------------
   // What readers see
@@ -818,8 +1041,6 @@ export class EntryTable implements FrameVisitor {
     const b = id * STRIDE;
     const decoded = (this.reader as ValueReader).read(this.rec[b + VALUE_AT] >>> 0, this.rec[b + VALUE_END] >>> 0);
     this.values[id] = decoded;
-    // An unread value is the loaded frame's, and so is an unread filed one.
-    if (this.filed[id] === UNREAD) this.filed[id] = decoded;
     return decoded;
   }
 
@@ -901,9 +1122,10 @@ export class EntryTable implements FrameVisitor {
   // -------------------------------------------------------------------------
   // The queue and the file
 
-  /** Counts one more queued change of the id. */
+  /** Counts one more queued change of the id, before readers see it. */
   queue(id: number): void {
-    this.rec[id * STRIDE + QUEUED]++;
+    const b = id * STRIDE;
+    if (this.rec[b + QUEUED]++ === 0 && this.rec[b + FRAME_AT] !== NO_FRAME) this.setFiled(id, this.values[id]);
   }
 
   /**
@@ -918,8 +1140,8 @@ export class EntryTable implements FrameVisitor {
     const is = offset >= 0;
     rec[b + FRAME_AT] = is ? offset : NO_FRAME;
     rec[b + FRAME_LEN] = length;
-    this.filed[id] = is ? filed : undefined;
-    rec[b + QUEUED]--;
+    // Once no change is queued, readers see what the file holds, and the next queued change takes it from them.
+    if (--rec[b + QUEUED] > 0 && is) this.setFiled(id, filed);
     this.release(id);
     return (is ? 1 : 0) - (was ? 1 : 0);
   }
