@@ -108,6 +108,14 @@ describe('the top bar’s mode switch', () => {
     expect(loading.current).toBeNull();
   });
 
+  it('the switch redraws in its new place at once, before the mode has stored its place and started', async () => {
+    const { state } = await open(true);
+    const before = state.getVersion();
+    const switching = changeMode(state, false);
+    expect([state.endless, state.getVersion() > before]).toEqual([false, true]);
+    await driven(switching);
+  });
+
   it('to continuous: listen-first goes off and the subtitle is unmasked', async () => {
     const { state } = await open(false);
     state.hideAtFirst = true;

@@ -78,6 +78,8 @@ export function freeSentenceActions(state: DeziDiziraState, world: SentenceWorld
 /** The top bar's switch to continuous (`v` true) or single mode, with its notice. */
 export async function changeMode(state: DeziDiziraState, v: boolean): Promise<void> {
   state.endless = v;
+  // The switch moves under the finger; storing the place and starting the other mode's line take a moment.
+  state.setState();
   await state.switchPlayMode();
   if (!state.mounted) return;
   if (state.endless) {
