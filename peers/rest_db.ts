@@ -75,7 +75,7 @@ export class RestTable {
     const unique = this.uniqueColumn!;
     const onConflict = req.query.get('on_conflict');
     if (onConflict !== null && onConflict !== unique) {
-      return sendJson(res, 400, { code: '42P10', message: 'there is no unique or exclusion constraint matching the ON CONFLICT specification', details: null, hint: null });
+      return sendJson(res, 400, { code: '42P10', message: 'there is no unique or exclusion constraint matching the ON CONFLICT target', details: null, hint: null });
     }
     const merge = onConflict !== null && /\bresolution=merge-duplicates\b/.test(String(req.headers.prefer ?? ''));
     const unknown = rows.flatMap((r) => Object.keys(r)).find((k) => !this.columns.includes(k));
