@@ -4,9 +4,11 @@
  * (the peer has answered, the app has not heard yet) and let go in any order.
  */
 import { PLAYLISTS_OVERRIDE_PATH, type PlaylistOverride } from '../../../peers/api/playlists';
-import type { Peers } from '../../../test/peers';
+import { afterEach, beforeEach } from 'vitest';
+import { usePeers, type Peers } from '../../../test/peers';
 import { BoxStore } from '../../core/box';
 import { GG } from '../../core/gg';
+import { addLogSink } from '../../core/logger';
 import { openUserBoxes, userFolder } from '../../core/stores';
 import { createNodePlatform, type NodePlatform } from '../../platform/node';
 
@@ -98,3 +100,46 @@ export function checkRequests(peers: Peers, key: string): number {
 }
 
 export const settle = () => new Promise((r) => setTimeout(r, 0));
+
+/** What `usePlaylistWorld` hands a file of playlist tests. */
+export interface PlaylistTestWorld {
+  /** The local back end, started once for the file. */
+  readonly peers: Peers;
+  /** The current test's signed-in world. */
+  readonly world: PlaylistWorld;
+  /** The current test's log lines. */
+  readonly logs: string[];
+}
+
+/**
+ * Registers the hooks of a file of playlist tests: the back end for the file;
+ * for each test a signed-in world, the peer's playlists as they ship and a
+ * log of its own; afterwards the boxes closed.
+ */
+export function usePlaylistWorld(): PlaylistTestWorld {
+  const backEnd = usePeers();
+  let world: PlaylistWorld | undefined;
+  const logs: string[] = [];
+  let removeSink: (() => void) | null = null;
+  beforeEach(async () => {
+    world = await playlistWorld();
+    await resetPlaylists(backEnd.peers);
+    logs.length = 0;
+    removeSink = addLogSink((l) => logs.push(l));
+  });
+  afterEach(async () => {
+    removeSink?.();
+    removeSink = null;
+    await GG.boxStore.closeAll();
+  });
+  return {
+    get peers() {
+      return backEnd.peers;
+    },
+    get world() {
+      if (!world) throw new Error('the world opens before each test');
+      return world;
+    },
+    logs,
+  };
+}

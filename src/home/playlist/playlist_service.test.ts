@@ -1,28 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { sampleBooks } from '../../../peers/api/sample_books';
-import { startPeers, usePeers } from '../../../test/peers';
+import { startPeers } from '../../../test/peers';
 import { boxFiles } from '../../core/box';
-import { GG } from '../../core/gg';
-import { addLogSink } from '../../core/logger';
-import { checkRequests, pageRequests, playlistWorld, resetPlaylists, setPlaylist, signInAs, type PlaylistWorld } from './playlist_fixtures';
+import { checkRequests, pageRequests, setPlaylist, signInAs, usePlaylistWorld } from './playlist_fixtures';
 import { PlaylistService } from './playlist_service';
 
-const env = usePeers();
-let world: PlaylistWorld;
-let logs: string[];
-let removeSink: () => void;
+const env = usePlaylistWorld();
 const SAMPLES = sampleBooks().map((b) => b.uuid);
-
-beforeEach(async () => {
-  world = await playlistWorld();
-  await resetPlaylists(env.peers);
-  logs = [];
-  removeSink = addLogSink((l) => logs.push(l));
-});
-afterEach(async () => {
-  removeSink();
-  await GG.boxStore.closeAll();
-});
 
 const address = (key: string, host = env.peers.urls.api) => `${host}/api/v3/playlists?id=${key}`;
 const uuidsOf = (answer: Record<string, unknown>) => (answer.audiobooks as { uuid: string }[]).map((b) => b.uuid);
@@ -44,10 +28,10 @@ describe('pages through the store', () => {
     expect(service.hasNewData.value).toBe(false);
     const page = env.peers.logs.api.entries().find((e) => e.query.id === 'favorites')!;
     expect(page.headers.authorization).toBe('Bearer tok-alice');
-    expect(logs).toContain(`[INFO] [API GET] URL: ${address('favorites')}`);
-    expect(logs).toContain('[INFO] [API GET] Query Params: {start: 0, count: 20}');
-    expect(logs).toContain('[INFO] [API GET] Query Params: {start: 0, count: 1}');
-    expect(logs.join('\n')).not.toContain('tok-alice');
+    expect(env.logs).toContain(`[INFO] [API GET] URL: ${address('favorites')}`);
+    expect(env.logs).toContain('[INFO] [API GET] Query Params: {start: 0, count: 20}');
+    expect(env.logs).toContain('[INFO] [API GET] Query Params: {start: 0, count: 1}');
+    expect(env.logs.join('\n')).not.toContain('tok-alice');
   });
 
   it.each([
@@ -121,11 +105,11 @@ describe('pages through the store', () => {
   it('two users on one device keep two stores', async () => {
     const aliceService = new PlaylistService();
     await aliceService.getPlaylist(address('favorites'), 0);
-    await signInAs(world.platform, 'bob', 'tok-bob');
+    await signInAs(env.world.platform, 'bob', 'tok-bob');
     const bobService = new PlaylistService();
     await bobService.getPlaylist(address('favorites'), 0);
-    const temp = world.platform.fs.roots.temporary;
-    for (const name of ['tavlo_alice', 'tavlo_bob']) expect(await world.platform.fs.exists(boxFiles(temp, name).path)).toBe(true);
+    const temp = env.world.platform.fs.roots.temporary;
+    for (const name of ['tavlo_alice', 'tavlo_bob']) expect(await env.world.platform.fs.exists(boxFiles(temp, name).path)).toBe(true);
     // Bob's first page was not Alice's stored one.
     expect(pageRequests(env.peers, 'favorites')).toHaveLength(2);
   });
@@ -136,18 +120,18 @@ describe('clears in call order', () => {
     const service = new PlaylistService();
     await service.getPlaylist(address('beginner'), 0);
     await service.lastCheck;
-    world.gate.hold((url) => url.includes('id=favorites') && url.includes('count=20'), 2);
+    env.world.gate.hold((url) => url.includes('id=favorites') && url.includes('count=20'), 2);
     const onItsWay = service.getPlaylist(address('favorites'), 0);
-    await world.gate.heldCount(1);
+    await env.world.gate.heldCount(1);
     // An item leaves the list on the server (its head stays), and the page is refreshed before the old answer lands.
     await fetch(`${env.peers.urls.api}/api/v3/remove/favorites/${SAMPLES[2]}`, { method: 'PUT', headers: { Authorization: 'Bearer tok-alice' } });
     const cleared = service.cleanCache();
     const afterClear = service.getPlaylist(address('favorites'), 0);
-    await world.gate.heldCount(2);
+    await env.world.gate.heldCount(2);
     // The new answer lands first, the old one after it.
-    world.gate.held[1].release();
+    env.world.gate.held[1].release();
     expect(uuidsOf(await afterClear)).toEqual(SAMPLES.slice(0, 2));
-    world.gate.held[0].release();
+    env.world.gate.held[0].release();
     expect(uuidsOf(await onItsWay)).toEqual(SAMPLES);
     await cleared;
     await service.lastCheck;

@@ -1,28 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { sampleBooks } from '../../../peers/api/sample_books';
-import { usePeers } from '../../../test/peers';
-import { GG } from '../../core/gg';
-import { addLogSink } from '../../core/logger';
-import { pageRequests, playlistWorld, resetPlaylists, setPlaylist, type PlaylistWorld } from './playlist_fixtures';
+import { pageRequests, setPlaylist, usePlaylistWorld } from './playlist_fixtures';
 import { PlaylistService } from './playlist_service';
 import { PlaylistViewModel } from './playlist_view_model';
 
-const env = usePeers();
-let world: PlaylistWorld;
-let logs: string[];
-let removeSink: () => void;
+const env = usePlaylistWorld();
 const SAMPLES = sampleBooks().map((b) => b.uuid);
-
-beforeEach(async () => {
-  world = await playlistWorld();
-  await resetPlaylists(env.peers);
-  logs = [];
-  removeSink = addLogSink((l) => logs.push(l));
-});
-afterEach(async () => {
-  removeSink();
-  await GG.boxStore.closeAll();
-});
 
 function model(key = 'favorites'): PlaylistViewModel {
   const vm = new PlaylistViewModel(`${env.peers.urls.api}/api/v3/playlists?id=${key}`);
@@ -46,7 +29,7 @@ describe('paging', () => {
     expect(vm.audiobooks.value).toHaveLength(25);
     expect(new Set(uuids(vm)).size).toBe(25);
     expect([vm.pageStart, vm.hasMore.value, vm.hasError.value, vm.isLoading.value, vm.src]).toEqual([40, false, false, false, 'favorites']);
-    expect(logs).toContain('[INFO] 1 hasMore.value = false;');
+    expect(env.logs).toContain('[INFO] 1 hasMore.value = false;');
   });
 
   it('an empty playlist takes one request; a reload whose first page is empty leaves the list empty', async () => {
@@ -61,13 +44,13 @@ describe('paging', () => {
   });
 
   it('asks for one page at a time: a second call while one runs sends nothing', async () => {
-    world.gate.hold((url) => url.includes('count=20'));
+    env.world.gate.hold((url) => url.includes('count=20'));
     const vm = model();
     const first = vm.loadMoreAudiobooks();
-    await world.gate.heldCount(1);
+    await env.world.gate.heldCount(1);
     void vm.loadMoreAudiobooks();
     expect(vm.isLoading.value).toBe(true);
-    world.gate.held[0].release();
+    env.world.gate.held[0].release();
     await first;
     expect(pageRequests(env.peers, 'favorites')).toHaveLength(1);
   });
@@ -101,12 +84,12 @@ describe('a reload while a page is on its way', () => {
     await setPlaylist(env.peers, 'tok-alice', 'favorites', { count: 45 });
     const vm = model();
     await vm.loadMoreAudiobooks();
-    world.gate.hold((url) => url.includes('start=20&count=20'));
+    env.world.gate.hold((url) => url.includes('start=20&count=20'));
     const second = vm.loadMoreAudiobooks();
-    await world.gate.heldCount(1);
+    await env.world.gate.heldCount(1);
     // Pulled down while page two is still coming.
     const refreshed = vm.refreshPlaylist();
-    world.gate.held[0].release();
+    env.world.gate.held[0].release();
     await second;
     await refreshed;
     expect(pageRequests(env.peers, 'favorites').map((r) => r.start)).toEqual(['0', '20', '0']);
@@ -133,8 +116,8 @@ describe('a reload while a page is on its way', () => {
     expect(shown).toEqual([SAMPLES, [SAMPLES[2], SAMPLES[0], SAMPLES[1]]]);
     expect(vm.service.hasNewData.value).toBe(false);
     expect(pageRequests(env.peers, 'favorites')).toHaveLength(2);
-    expect(logs).toContain('[INFO] 发现新数据，更新');
-    expect(logs).toContain('[INFO] refreshPlaylist');
+    expect(env.logs).toContain('[INFO] 发现新数据，更新');
+    expect(env.logs).toContain('[INFO] refreshPlaylist');
   });
 });
 
