@@ -12,7 +12,7 @@
  */
 import type { ServerResponse } from 'node:http';
 import { bearerOf, HttpError, intParam, originOf, sendJson, sendText, type Router } from '../http_router';
-import { editedHistory, HISTORY_KEY, servePlaylist } from './playlists';
+import { editedHistory, HISTORY_KEY, sampleItem, servePlaylist } from './playlists';
 import { sampleBooks } from './sample_books';
 import { watchedVideos } from './watched_videos';
 
@@ -41,19 +41,9 @@ function sendPortalPage(res: ServerResponse): void {
   sendText(res, 200, PORTAL_PAGE, 'text/html; charset=utf-8');
 }
 
-/** The short item record the home screen lists; the players fetch the full one. */
+/** The short item records the home screen lists; the players fetch the full one. */
 function sampleItems(origin: string): Record<string, unknown>[] {
-  return sampleBooks().map(({ record }) => ({
-    uuid: record.uuid,
-    title: record.title,
-    author: record.author,
-    cover: origin + record.cover,
-    duration: record.duration,
-    description: record.description,
-    src: record.src,
-    status: record.status,
-    start_time: record.start_time,
-  }));
+  return sampleBooks().map((_, i) => sampleItem(i, origin));
 }
 
 function samplePlaylists(origin: string): Record<string, Record<string, unknown>> {

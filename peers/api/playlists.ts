@@ -49,8 +49,8 @@ interface TokenLists {
   historyTop: string[];
 }
 
-/** A sample book as the lists hold it: the short record, links on the server asked. */
-function sampleItem(index: number, origin: string): Item {
+/** A sample book as the lists and the home data hold it: the short record, links on the server asked. */
+export function sampleItem(index: number, origin: string): Item {
   const { record } = sampleBooks()[index % sampleBooks().length];
   return {
     uuid: record.uuid,
