@@ -8,9 +8,8 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright-core';
 import { createServer } from 'vite';
-import { CHROMIUM_ARGS, chromiumPath } from '../test/e2e/chromium';
+import { launchBenchBrowser } from './bench_browser';
 import type { BenchRow } from './bench_util';
 import type { BoxBenchResult } from './pages/box_page';
 
@@ -39,14 +38,7 @@ export default async function run(): Promise<BenchRow[]> {
     await server.listen();
     const address = server.httpServer?.address();
     if (!address || typeof address === 'string') throw new Error('the benchmark page server has no port');
-    // Playwright turns the sandbox off unless told otherwise; it only has to be off for root.
-    const asRoot = process.getuid?.() === 0;
-    const browser = await chromium.launch({
-      executablePath: chromiumPath(),
-      headless: true,
-      chromiumSandbox: true,
-      args: ['--headless', ...CHROMIUM_ARGS, ...(asRoot ? ['--no-sandbox'] : [])],
-    });
+    const browser = await launchBenchBrowser();
     try {
       const page = await browser.newPage();
       const errors: string[] = [];

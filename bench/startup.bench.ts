@@ -16,12 +16,12 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { preview, type PreviewServer } from 'vite';
 import { viteEnvFor } from '../peers/ports';
 import { startLocalBackEnd } from '../peers/server';
 import type { PeerName } from '../src/config';
-import { CHROMIUM_ARGS, chromiumPath } from '../test/e2e/chromium';
+import { launchBenchBrowser } from './bench_browser';
 import { row, type BenchRow } from './bench_util';
 import { FIRST_LOAD_BUDGET_KB, firstLoads, mainThreadTasks, median, type TraceEvent } from './startup_figures';
 import { productionBuild } from './vite_build';
@@ -156,13 +156,7 @@ export default async function run(): Promise<BenchRow[]> {
     const empty = await serve(emptyDir);
     servers.push(app.server, empty.server);
 
-    const asRoot = process.getuid?.() === 0;
-    const browser = await chromium.launch({
-      executablePath: chromiumPath(),
-      headless: true,
-      chromiumSandbox: true,
-      args: ['--headless', ...CHROMIUM_ARGS, ...(asRoot ? ['--no-sandbox'] : [])],
-    });
+    const browser = await launchBenchBrowser();
     const loads = { app: [] as Load[], empty: [] as Load[], appSlow: [] as Load[], emptySlow: [] as Load[] };
     try {
       // Interleaved, so that a busy moment of the shared machine falls on both sides alike.
